@@ -1,0 +1,142 @@
+/**
+ * The app's ports: everything outside the app's own code goes through one of these. Adapters live in
+ * `adapters/` (local server, in-process memory, the phone's plugins); the composition root wires
+ * one adapter per port.
+ */
+import type { BatchOp } from '@common/tree/protocol';
+import type { Json } from '@common/tree/value';
+
+export type Unsubscribe = () => void;
+
+/** An element of a list read from the tree: the child's fields with its node key beside them. */
+export type WithKey<T> = T & { key: string };
+
+export interface DataTree {
+  /** Children of a list node in key order, now and after every change below it; missing = []. */
+  subscribeList<T = Record<string, unknown>>(
+    path: string,
+    onList: (items: WithKey<T>[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /** Value of a node, now and after every change; a missing node delivers undefined. */
+  subscribeRecord<T = Json>(
+    path: string,
+    onValue: (value: T | undefined) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /** Children of a list node whose field `child` equals `equals`, as subscribeList does. */
+  queryList<T = Record<string, unknown>>(
+    path: string,
+    child: string,
+    equals: string | number | boolean,
+    onList: (items: WithKey<T>[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Adds a child with a new rising key; resolves with that key. */
+  push(path: string, value: unknown): Promise<string>;
+  remove(path: string): Promise<void>;
+  /** Several writes in one transaction: all of them or none. Resolves with the keys of the pushes. */
+  batch(ops: BatchOp[]): Promise<string[]>;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+}
+
+/** Failure of an account operation; `code` is one of the auth/* codes. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface Accounts {
+  currentUser(): AuthUser | null;
+  /** Fires soon after start with the current user, then after every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  signInWithEmail(email: string, password: string): Promise<AuthUser>;
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signInWithGoogle(idToken: string): Promise<AuthUser>;
+  signInWithApple(identityToken: string, rawNonce: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** The session token for the other services of the same backend, or null when signed out. */
+  sessionToken(): string | null;
+}
+
+export interface FileStore {
+  /** Stores a file at `path` (e.g. uploadedImages/{uid}/{millis}) and returns its download address. */
+  upload(path: string, data: Blob, contentType: string): Promise<string>;
+}
+
+export interface FunctionsEndpoint {
+  /** POSTs a JSON body to a named function; resolves with the reply's JSON. */
+  call(name: string, body: Record<string, unknown>): Promise<{ text?: string } & Record<string, unknown>>;
+}
+
+export interface PushMessaging {
+  /** Asks for permission and registers the device; resolves with its token, or null when refused. */
+  register(): Promise<string | null>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** A push that arrives while the app is open. */
+  onMessage(listener: (push: { title: string; message: string; data?: Record<string, string> }) => void): Unsubscribe;
+}
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type PhotoSource = 'camera' | 'gallery';
+
+export interface CameraPort {
+  /** Lets the user take or pick a picture; resolves with it as a data address, or null when cancelled. */
+  pick(source: PhotoSource): Promise<{ dataUrl: string; format: string } | null>;
+}
+
+export interface SharePort {
+  share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<void>;
+}
+
+export interface OpenerPort {
+  /** Opens an address outside the app (dialler, click-to-chat, browser). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a web page in the in-app browser. */
+  openInApp(url: string): Promise<void>;
+}
+
+export interface GoogleAccount {
+  givenName: string;
+  familyName: string;
+  imageUrl: string;
+  idToken: string;
+}
+
+export interface AppleAuthorization {
+  identityToken: string;
+  givenName: string | null;
+  familyName: string | null;
+}
+
+/** The phone's own Google and Apple sign-in (or the development identity provider on the web). */
+export interface PhoneSignIn {
+  google(): Promise<GoogleAccount>;
+  googleSignOut(): Promise<void>;
+  apple(request: { clientId: string; redirectURI: string; scopes: string; state: string; nonce: string }): Promise<AppleAuthorization>;
+}
+
+export type PlatformKind = 'ios' | 'android' | 'web';
+
+export interface PlatformPort {
+  kind(): PlatformKind;
+  prefersDark(): boolean;
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [react()],
+  resolve: {
+    alias: { '@common': fileURLToPath(new URL('../common/src', import.meta.url)) },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+  },
+  server: {
+    proxy: {
+      '/tree': { target: 'ws://localhost:8080', ws: true },
+      '/auth': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/functions': 'http://localhost:8080',
+      '/push': 'http://localhost:8080',
+      '/dev-idp': 'http://localhost:8080',
+    },
+  },
+});

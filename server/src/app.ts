@@ -1,0 +1,36 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db';
+import './types';
+import { accountsPlugin } from './accounts/plugin';
+import { treePlugin } from './tree/plugin';
+import { filesPlugin } from './files/plugin';
+import { functionsPlugin } from './functions/plugin';
+import { staticPlugin } from './static';
+
+export interface BuildOptions {
+  /** Fastify logger setting; off in tests. */
+  logger?: boolean | object;
+}
+
+/** Builds the whole server as one Fastify instance; `listen` is left to the caller. */
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  app.decorate('config', config);
+  const db = openDatabase(config.dataDir);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(accountsPlugin);
+  await app.register(treePlugin);
+  await app.register(filesPlugin);
+  await app.register(functionsPlugin);
+  await app.register(staticPlugin);
+  return app;
+}

@@ -1,0 +1,53 @@
+import path from 'node:path';
+
+/** Settings of the server, read from the environment once at start. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address the server is reached at, used in links it sends (reset mails, download addresses). */
+  publicUrl: string;
+  /** Origins allowed to open the tree's WebSocket; empty list = same origin and localhost only. */
+  allowedOrigins: string[];
+  /** Folder of the built app to serve, if any. */
+  appDir: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  googleClientIds: string[];
+  appleClientIds: string[];
+  /** The development identity provider that stands in for Google and Apple sign-in. */
+  devIdentityProvider: boolean;
+  /** Days a session lives without use. */
+  sessionDays: number;
+  maxUploadBytes: number;
+  logLevel: string;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? '0.0.0.0';
+  const base: ServerConfig = {
+    port,
+    host,
+    dataDir: path.resolve(env.LOBBIT_DATA_DIR ?? './data'),
+    publicUrl: env.LOBBIT_PUBLIC_URL ?? `http://localhost:${port}`,
+    allowedOrigins: list(env.LOBBIT_ALLOWED_ORIGINS),
+    appDir: env.LOBBIT_APP_DIR ? path.resolve(env.LOBBIT_APP_DIR) : path.resolve('app/dist'),
+    smtpUrl: env.LOBBIT_SMTP_URL || null,
+    mailFrom: env.LOBBIT_MAIL_FROM ?? 'Lobbit <no-reply@lobbit.local>',
+    googleClientIds: list(env.LOBBIT_GOOGLE_CLIENT_IDS),
+    appleClientIds: list(env.LOBBIT_APPLE_CLIENT_IDS),
+    devIdentityProvider: (env.LOBBIT_DEV_IDP ?? 'on') !== 'off',
+    sessionDays: Number(env.LOBBIT_SESSION_DAYS ?? 60),
+    maxUploadBytes: Number(env.LOBBIT_MAX_UPLOAD_BYTES ?? 10 * 1024 * 1024),
+    logLevel: env.LOBBIT_LOG_LEVEL ?? 'info',
+  };
+  return { ...base, ...overrides };
+}

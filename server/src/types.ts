@@ -1,0 +1,41 @@
+/**
+ * The services the server's plugins share, added to Fastify's instance. Each plugin owns one of
+ * them: `db` (db.ts), `accounts` (accounts/), `tree` (tree/).
+ */
+import type Database from 'better-sqlite3';
+import type { BatchOp } from '@common/tree/protocol';
+import type { Json } from '@common/tree/value';
+import type { ServerConfig } from './config';
+
+export interface SessionUser {
+  uid: string;
+  email: string | null;
+}
+
+export type SessionCheck = { ok: true; user: SessionUser } | { ok: false; code: 'auth/session-expired' | 'auth/invalid-session' };
+
+export interface AccountsService {
+  /** Looks a session token up. */
+  verifySession(token: string): SessionCheck;
+  /** The uid of the account with this e-mail, or null. */
+  uidByEmail(email: string): string | null;
+}
+
+export interface TreeService {
+  /** Current value at a path (unredacted; server-side use only). */
+  get(path: string): Json | null;
+  /**
+   * Writes with the server's own rights (no access rules), atomically, delivered to subscribers as
+   * any other write. Resolves with the keys of the pushes, once the writes are on disk.
+   */
+  write(ops: BatchOp[]): Promise<string[]>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Database.Database;
+    accounts: AccountsService;
+    tree: TreeService;
+  }
+}
