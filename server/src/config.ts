@@ -15,11 +15,16 @@ export interface ServerConfig {
   mailFrom: string;
   googleClientIds: string[];
   appleClientIds: string[];
+  /** Signing keys of Google and Apple ID tokens: an http(s) address or a path of a JWKS file. */
+  googleJwks: string;
+  appleJwks: string;
   /** The development identity provider that stands in for Google and Apple sign-in. */
   devIdentityProvider: boolean;
   /** Days a session lives without use. */
   sessionDays: number;
   maxUploadBytes: number;
+  /** Lets Web Push subscriptions point at plain-http endpoints (a local stand-in push service). */
+  pushAllowHttp: boolean;
   logLevel: string;
 }
 
@@ -30,7 +35,10 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const host = env.HOST ?? '0.0.0.0';
   const base: ServerConfig = {
@@ -44,9 +52,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: env.LOBBIT_MAIL_FROM ?? 'Lobbit <no-reply@lobbit.local>',
     googleClientIds: list(env.LOBBIT_GOOGLE_CLIENT_IDS),
     appleClientIds: list(env.LOBBIT_APPLE_CLIENT_IDS),
+    googleJwks: env.LOBBIT_GOOGLE_JWKS ?? 'https://www.googleapis.com/oauth2/v3/certs',
+    appleJwks: env.LOBBIT_APPLE_JWKS ?? 'https://appleid.apple.com/auth/keys',
     devIdentityProvider: (env.LOBBIT_DEV_IDP ?? 'on') !== 'off',
     sessionDays: Number(env.LOBBIT_SESSION_DAYS ?? 60),
     maxUploadBytes: Number(env.LOBBIT_MAX_UPLOAD_BYTES ?? 10 * 1024 * 1024),
+    pushAllowHttp: env.LOBBIT_PUSH_ALLOW_HTTP === 'on',
     logLevel: env.LOBBIT_LOG_LEVEL ?? 'info',
   };
   return { ...base, ...overrides };

@@ -1,0 +1,47 @@
+/** Attempts allowed per window; beyond them the answer is auth/too-many-requests. */
+export const LIMITS = {
+  signInPerIp: { max: 30, windowMs: 5 * 60_000 },
+  signInFailuresPerEmail: { max: 10, windowMs: 15 * 60_000 },
+  signUpPerIp: { max: 20, windowMs: 60 * 60_000 },
+  resetPerIp: { max: 20, windowMs: 60 * 60_000 },
+  resetPerEmail: { max: 5, windowMs: 60 * 60_000 },
+  idTokenPerIp: { max: 60, windowMs: 5 * 60_000 },
+} as const;
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+const PRUNE_AT = 10_000;
+
+/** Fixed-window counters kept in memory, one per key. */
+export class Counter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(private readonly limit: Limit) {}
+
+  /** Whether the key has used up its attempts in the current window. */
+  exceeded(key: string, now = Date.now()): boolean {
+    const w = this.windows.get(key);
+    return w !== undefined && w.resetAt > now && w.count >= this.limit.max;
+  }
+
+  hit(key: string, now = Date.now()): void {
+    if (this.windows.size >= PRUNE_AT) this.prune(now);
+    const w = this.windows.get(key);
+    if (!w || w.resetAt <= now) this.windows.set(key, { count: 1, resetAt: now + this.limit.windowMs });
+    else w.count += 1;
+  }
+
+  /** Counts an attempt; true when it is over the limit (and so refused). */
+  take(key: string, now = Date.now()): boolean {
+    if (this.exceeded(key, now)) return true;
+    this.hit(key, now);
+    return false;
+  }
+
+  private prune(now: number): void {
+    for (const [key, w] of this.windows) if (w.resetAt <= now) this.windows.delete(key);
+  }
+}

@@ -1,0 +1,172 @@
+import type Database from 'better-sqlite3';
+import { newUid, randomToken, tokenHash } from './tokens';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+}
+
+export type SessionLookup =
+  | { ok: true; uid: string; email: string | null }
+  | { ok: false; code: 'auth/session-expired' | 'auth/invalid-session' };
+
+const HOUR = 3_600_000;
+/** A session's expiry moves on with use, written at most once an hour. */
+const RENEW_STEP = HOUR;
+/** Expired sessions are kept this long so that their owner hears "expired" rather than "invalid". */
+const EXPIRED_KEPT = 30 * 24 * HOUR;
+
+/** The tables of the accounts service and every statement on them. */
+export class AccountsStore {
+  private readonly q;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sessionMs: number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE COLLATE NOCASE,
+        password_hash TEXT,
+        created_at INTEGER NOT NULL,
+        password_changed_at INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS account_identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (provider, subject)
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS password_resets (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+    `);
+    this.q = {
+      byEmail: db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
+      ),
+      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE uid = ?'),
+      insert: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
+      identity: db.prepare<[string, string], { uid: string }>(
+        'SELECT uid FROM account_identities WHERE provider = ? AND subject = ?',
+      ),
+      link: db.prepare(
+        'INSERT INTO account_identities (provider, subject, uid, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<[string], { uid: string; expires_at: number; email: string | null }>(
+        'SELECT s.uid, s.expires_at, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      addSession: db.prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+      addReset: db.prepare(
+        'INSERT INTO password_resets (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      useReset: db.prepare(
+        'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING uid',
+      ),
+      peekReset: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      ),
+      dropResetsOf: db.prepare('DELETE FROM password_resets WHERE uid = ? AND used_at IS NULL'),
+      pruneResets: db.prepare('DELETE FROM password_resets WHERE expires_at < ?'),
+    };
+  }
+
+  byEmail(email: string): AccountRow | undefined {
+    return this.q.byEmail.get(email);
+  }
+
+  byUid(uid: string): AccountRow | undefined {
+    return this.q.byUid.get(uid);
+  }
+
+  /** Creates an account; null when the e-mail is taken (also by a concurrent sign-up). */
+  create(email: string | null, passwordHash: string | null): AccountRow | null {
+    const uid = newUid();
+    try {
+      this.q.insert.run(uid, email, passwordHash, Date.now());
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+    return { uid, email, password_hash: passwordHash };
+  }
+
+  identity(provider: string, subject: string): string | null {
+    return this.q.identity.get(provider, subject)?.uid ?? null;
+  }
+
+  link(provider: string, subject: string, uid: string): void {
+    this.q.link.run(provider, subject, uid, Date.now());
+  }
+
+  openSession(uid: string): string {
+    const token = randomToken();
+    const now = Date.now();
+    this.q.pruneSessions.run(now - EXPIRED_KEPT);
+    this.q.addSession.run(tokenHash(token), uid, now, now + this.sessionMs);
+    return token;
+  }
+
+  lookupSession(token: string, now = Date.now()): SessionLookup {
+    const hash = tokenHash(token);
+    const row = this.q.session.get(hash);
+    if (!row) return { ok: false, code: 'auth/invalid-session' };
+    if (row.expires_at <= now) return { ok: false, code: 'auth/session-expired' };
+    const renewed = now + this.sessionMs;
+    if (renewed - row.expires_at >= Math.min(RENEW_STEP, this.sessionMs / 2)) this.q.renew.run(renewed, hash);
+    return { ok: true, uid: row.uid, email: row.email };
+  }
+
+  closeSession(token: string): void {
+    this.q.dropSession.run(tokenHash(token));
+  }
+
+  createReset(uid: string, ttlMs: number): string {
+    const token = randomToken();
+    const now = Date.now();
+    this.q.pruneResets.run(now - EXPIRED_KEPT);
+    this.q.addReset.run(tokenHash(token), uid, now, now + ttlMs);
+    return token;
+  }
+
+  resetIsValid(token: string): boolean {
+    return this.q.peekReset.get(tokenHash(token), Date.now()) !== undefined;
+  }
+
+  /**
+   * Spends a reset link and sets the new password in one transaction: the link works once, and
+   * every session of the account ends (whoever asked for the reset may not be the one signed in).
+   */
+  readonly completeReset = (token: string, passwordHash: string): string | null => {
+    return this.db.transaction(() => {
+      const now = Date.now();
+      const row = this.q.useReset.get(now, tokenHash(token), now) as { uid: string } | undefined;
+      if (!row) return null;
+      this.q.setPassword.run(passwordHash, now, row.uid);
+      this.q.dropSessionsOf.run(row.uid);
+      this.q.dropResetsOf.run(row.uid);
+      return row.uid;
+    })();
+  };
+}
