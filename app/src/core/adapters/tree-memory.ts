@@ -1,0 +1,208 @@
+/**
+ * The data tree in-process, for unit tests of loaders and screens' logic. Same semantics as the
+ * server-backed tree (key order, rising push keys, update merges, null or {} removes, arrays as
+ * integer-keyed objects, queries, atomic batches, refused paths and values), and deliveries arrive
+ * in a microtask as from a real backend, before the write's promise settles. No access rules unless
+ * a test passes `rules`.
+ */
+import { TreeError } from '@common/tree/errors';
+import { createPushKeyGenerator, keyProblem } from '@common/tree/keys';
+import { isPrefix, parsePath } from '@common/tree/path';
+import type { BatchOp, Query } from '@common/tree/protocol';
+import { subscriptionKey } from '@common/tree/protocol';
+import { getAt, isObject, normalizeValue, setAt, type Json } from '@common/tree/value';
+import {
+  filterQuery,
+  listElements,
+  reportListenerFailure,
+  SubscriptionView,
+  type ListenerFailure,
+} from '@common/tree/view';
+import type { DataTree, Unsubscribe, WithKey } from '../ports';
+
+/** What a `rules` hook is asked about: every write op, and every read a subscription starts. */
+export type MemoryTreeOp =
+  | { op: 'set' | 'push'; path: string; value: unknown }
+  | { op: 'update'; path: string; value: Record<string, unknown> }
+  | { op: 'remove'; path: string }
+  | { op: 'read'; path: string; query?: Query };
+
+export interface MemoryTreeOptions {
+  /** Clock of the push keys. */
+  now?: () => number;
+  /** The tree's starting content (normalized like any write). */
+  initial?: unknown;
+  /** Refuses an op with the returned error; null lets it through. */
+  rules?: (op: MemoryTreeOp) => TreeError | null;
+  /** Where exceptions thrown by listeners go (they never reach the writer or other listeners). */
+  onListenerError?: ListenerFailure;
+}
+
+export interface MemoryTree extends DataTree {
+  /** The whole tree as stored, for assertions. */
+  snapshot(path?: string): Json | null;
+}
+
+interface Sub {
+  keys: string[];
+  query: Query | undefined;
+  view: SubscriptionView;
+  /** The latest value computed for this node, ahead of the view while deliveries are queued. */
+  latest: Json | null;
+}
+
+type Planned = { keys: string[]; value: Json | null; pushedKey?: string };
+
+export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
+  const nextKey = createPushKeyGenerator(options.now ?? Date.now);
+  const onFailure = options.onListenerError ?? reportListenerFailure;
+  let root: Json | null = normalizeValue(options.initial ?? null);
+  const subs = new Map<string, Sub>();
+
+  function check(op: MemoryTreeOp): void {
+    const refusal = options.rules?.(op);
+    if (refusal) throw refusal;
+  }
+
+  function nodeValue(keys: string[], query: Query | undefined, from: Json | null): Json | null {
+    const value = getAt(from, keys);
+    return query ? filterQuery(value, query) : value;
+  }
+
+  /** Turns one op into the node writes it makes, validating all of it first. */
+  function plan(op: BatchOp): Planned[] {
+    const keys = parsePath(op.path);
+    switch (op.op) {
+      case 'set':
+        check(op);
+        return [{ keys, value: normalizeValue(op.value) }];
+      case 'remove':
+        check(op);
+        return [{ keys, value: null }];
+      case 'push': {
+        check(op);
+        const value = normalizeValue(op.value);
+        const pushedKey = nextKey();
+        return [{ keys: [...keys, pushedKey], value, pushedKey }];
+      }
+      case 'update': {
+        if (!isObject(op.value as Json) || Array.isArray(op.value)) {
+          throw new TreeError('tree/invalid-value', 'update needs a record of fields');
+        }
+        check(op);
+        const out: Planned[] = [];
+        for (const field of Object.keys(op.value)) {
+          const problem = keyProblem(field);
+          if (problem) throw new TreeError('tree/invalid-key', problem);
+          out.push({ keys: [...keys, field], value: normalizeValue(op.value[field]) });
+        }
+        return out;
+      }
+      default:
+        throw new TreeError('tree/unknown-op', `unknown op "${String((op as { op: unknown }).op)}"`);
+    }
+  }
+
+  /** Applies validated writes at once and queues one delivery per touched subscription. */
+  function commit(writes: Planned[]): void {
+    let next = root;
+    for (const w of writes) next = setAt(next, w.keys, w.value);
+    root = next;
+    for (const sub of subs.values()) {
+      if (!writes.some((w) => isPrefix(sub.keys, w.keys) || isPrefix(w.keys, sub.keys))) continue;
+      const value = nodeValue(sub.keys, sub.query, root);
+      if (sub.query ? sameChildren(sub.latest, value) : value === sub.latest) continue;
+      sub.latest = value;
+      queueMicrotask(() => sub.view.set(value));
+    }
+  }
+
+  async function write(ops: BatchOp[]): Promise<string[]> {
+    const writes = ops.flatMap(plan);
+    commit(writes);
+    // Settle after the queued deliveries, as the server acknowledges after delivering.
+    await Promise.resolve();
+    return writes.flatMap((w) => (w.pushedKey ? [w.pushedKey] : []));
+  }
+
+  function subscribe(
+    path: string,
+    query: Query | undefined,
+    deliver: (value: Json | null) => void,
+    onError: ((error: Error) => void) | undefined,
+  ): Unsubscribe {
+    let keys: string[];
+    try {
+      keys = parsePath(path);
+      if (query && (typeof query.child !== 'string' || keyProblem(query.child))) {
+        throw new TreeError('tree/invalid-key', `invalid query field "${String(query.child)}"`);
+      }
+      check(query ? { op: 'read', path, query } : { op: 'read', path });
+    } catch (error) {
+      queueMicrotask(() => {
+        try {
+          onError?.(error as Error);
+        } catch (failure) {
+          onFailure(failure);
+        }
+      });
+      return () => {};
+    }
+    const id = subscriptionKey(keys.join('/'), query);
+    let sub = subs.get(id);
+    if (!sub) {
+      const latest = nodeValue(keys, query, root);
+      sub = { keys, query, view: new SubscriptionView(onFailure), latest };
+      sub.view.set(latest);
+      subs.set(id, sub);
+    }
+    const owner = sub;
+    const remove = owner.view.add(deliver, onError);
+    return () => {
+      remove();
+      if (owner.view.size === 0 && subs.get(id) === owner) subs.delete(id);
+    };
+  }
+
+  function asList<T>(onList: (items: WithKey<T>[]) => void) {
+    return (value: Json | null) => onList(listElements(value) as WithKey<T>[]);
+  }
+
+  return {
+    subscribeList: (path, onList, onError) => subscribe(path, undefined, asList(onList), onError),
+    subscribeRecord: <T>(
+      path: string,
+      onValue: (value: T | undefined) => void,
+      onError?: (e: Error) => void,
+    ) => subscribe(path, undefined, (value) => onValue((value ?? undefined) as T | undefined), onError),
+    queryList: (path, child, equals, onList, onError) =>
+      subscribe(path, { child, equals }, asList(onList), onError),
+    set: async (path, value) => {
+      await write([{ op: 'set', path, value }]);
+    },
+    update: async (path, fields) => {
+      await write([{ op: 'update', path, value: fields }]);
+    },
+    push: async (path, value) => {
+      const [key] = await write([{ op: 'push', path, value }]);
+      return key as string;
+    },
+    remove: async (path) => {
+      await write([{ op: 'remove', path }]);
+    },
+    batch: (ops) => {
+      if (!Array.isArray(ops))
+        return Promise.reject(new TreeError('tree/bad-frame', 'batch needs a list of ops'));
+      return write(ops);
+    },
+    snapshot: (path = '') => getAt(root, parsePath(path)),
+  };
+}
+
+/** Equal query results: the same children, by reference. */
+function sameChildren(a: Json | null, b: Json | null): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+}

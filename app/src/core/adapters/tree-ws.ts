@@ -1,0 +1,532 @@
+/**
+ * The data tree over the server's WebSocket: one socket for the whole app.
+ *
+ * Subscriptions are shared per subscription key: every app listener of one node uses one server
+ * subscription and one cached copy, which `change` frames update. Writes are numbered requests
+ * settled by their acks. When the socket drops, the client reconnects by itself (capped exponential
+ * backoff with jitter, reset after a stable period), re-authenticates, restores its subscriptions and
+ * only then re-sends the writes that were never acknowledged, in their order; callers just see their
+ * promise settle later. A write the server refused (for instance for lack of rights) is settled with
+ * that error and never re-sent.
+ */
+import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
+import { keyProblem } from '@common/tree/keys';
+import { parsePath } from '@common/tree/path';
+import {
+  PROTOCOL_VERSION,
+  subscriptionKey,
+  type BatchOp,
+  type ClientMessage,
+  type Query,
+  type ServerMessage,
+} from '@common/tree/protocol';
+import { jsonEqual, normalizeValue, type Json } from '@common/tree/value';
+import {
+  listElements,
+  reportListenerFailure,
+  SubscriptionView,
+  type ListenerFailure,
+} from '@common/tree/view';
+import type { DataTree, Unsubscribe, WithKey } from '../ports';
+
+/** The part of the WebSocket interface the client uses (the browser's and the `ws` package's). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+/**
+ * `connecting`: no usable connection yet (or it is being restored); `online`: authenticated and
+ * subscriptions restored; `offline`: waiting before the next attempt; `closed`: `close()` was called.
+ */
+export type TreeStatus = 'connecting' | 'online' | 'offline' | 'closed';
+
+export interface Backoff {
+  /** First delay after a drop. */
+  minMs: number;
+  /** Largest delay. */
+  maxMs: number;
+  /** A connection that stayed up this long resets the delay to `minMs`. */
+  stableMs: number;
+}
+
+export const DEFAULT_BACKOFF: Backoff = { minMs: 1000, maxMs: 30_000, stableMs: 30_000 };
+/** A connection gets this long to open and authenticate before it is dropped and retried. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** An idle connection is checked this often; a check unanswered for as long drops it. */
+export const HEARTBEAT_MS = 25_000;
+
+export interface WsTreeOptions {
+  /** Address of the tree's endpoint, e.g. ws://host:port/tree. */
+  url: string;
+  /** Defaults to the global WebSocket (Node 20 has none: pass the `ws` package). */
+  WebSocketImpl?: WebSocketConstructor;
+  /** The session token to authenticate with; read on every (re)connection and `reauthenticate()`. */
+  getToken: () => string | null;
+  onStatus?: (status: TreeStatus, error?: TreeError) => void;
+  /** Where exceptions thrown by listeners go (they never reach the socket or other listeners). */
+  onListenerError?: ListenerFailure;
+  backoff?: Partial<Backoff>;
+  connectTimeoutMs?: number;
+  heartbeatMs?: number;
+}
+
+export interface WsTree extends DataTree {
+  /** Sends the current `getToken()` to the server (after sign-in or sign-out); settles with its answer. */
+  reauthenticate(): Promise<void>;
+  status(): TreeStatus;
+  /** The uid the server reported for the last authentication, or null. */
+  uid(): string | null;
+  /** Closes the socket for good; pending writes fail with tree/disconnected. */
+  close(): void;
+}
+
+type WriteMessage = Extract<ClientMessage, { t: 'set' | 'update' | 'push' | 'remove' | 'batch' }>;
+type Ack = Extract<ServerMessage, { t: 'ack' }>;
+
+interface PendingWrite {
+  message: WriteMessage;
+  /** The id it was sent with on the current connection, or null while unsent. */
+  sentId: number | null;
+  settle: (ack: Ack) => void;
+  fail: (error: TreeError) => void;
+}
+
+interface Subscription {
+  path: string;
+  query: Query | undefined;
+  view: SubscriptionView;
+  /** True once the server sent the full value on the current connection; changes before it are stale. */
+  synced: boolean;
+}
+
+const OPEN = 1;
+
+export function toTreeError(error: ErrorInfo | undefined): TreeError {
+  return new TreeError((error?.code ?? 'tree/internal') as TreeErrorCode, error?.message ?? 'request failed');
+}
+
+export function createWsTree(options: WsTreeOptions): WsTree {
+  const WebSocketImpl =
+    options.WebSocketImpl ??
+    (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ??
+    missingWebSocket();
+  const backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const onFailure = options.onListenerError ?? reportListenerFailure;
+
+  const subs = new Map<string, Subscription>();
+  const writes: PendingWrite[] = [];
+  /** Acks awaited on the current connection, by request id. */
+  const awaiting = new Map<number, (ack: Ack) => void>();
+  let nextId = 1;
+  let socket: WebSocketLike | null = null;
+  let state: TreeStatus = 'connecting';
+  let ready = false;
+  let closedForGood = false;
+  let delay = backoff.minMs;
+  let currentUid: string | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let connectTimer: ReturnType<typeof setTimeout> | undefined;
+  let stableTimer: ReturnType<typeof setTimeout> | undefined;
+  let heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  let heardSinceCheck = true;
+  /** Re-authentications cut off by a drop: the next handshake sends the token, so they are done. */
+  const reauthWaiters = new Set<() => void>();
+
+  function setStatus(next: TreeStatus, error?: TreeError): void {
+    if (state === next && !error) return;
+    state = next;
+    try {
+      options.onStatus?.(next, error);
+    } catch (failure) {
+      onFailure(failure);
+    }
+  }
+
+  function send(message: ClientMessage): void {
+    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  /** Sends a request on the current connection and calls `onAck` with its answer. */
+  function request(message: ClientMessage, onAck?: (ack: Ack) => void): void {
+    awaiting.set(message.id, onAck ?? (() => {}));
+    send(message);
+  }
+
+  function connect(): void {
+    if (closedForGood) return;
+    setStatus('connecting');
+    let ws: WebSocketLike;
+    try {
+      ws = new WebSocketImpl(options.url);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    connectTimer = setTimeout(() => drop(ws), connectTimeoutMs);
+    ws.onopen = () => {
+      if (socket !== ws) return;
+      handshake();
+    };
+    ws.onmessage = (event) => {
+      if (socket !== ws) return;
+      heardSinceCheck = true;
+      try {
+        receive(typeof event.data === 'string' ? event.data : String(event.data));
+      } catch (failure) {
+        onFailure(failure);
+      }
+    };
+    ws.onerror = () => {
+      // A close event follows; reconnecting starts there.
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      lost();
+    };
+  }
+
+  function handshake(): void {
+    request({ t: 'hello', id: nextId++, v: PROTOCOL_VERSION }, (ack) => {
+      if (!ack.ok) {
+        // The server speaks another protocol version: nothing sent here would be understood.
+        setStatus('connecting', toTreeError(ack.error));
+        if (socket) drop(socket);
+      }
+    });
+    const token = options.getToken();
+    if (token === null) {
+      becomeReady();
+      return;
+    }
+    request({ t: 'auth', id: nextId++, token }, (ack) => {
+      if (ack.ok) currentUid = ack.uid ?? null;
+      else {
+        // An expired session leaves this connection signed out; the accounts side deals with it.
+        currentUid = null;
+        setStatus(state, toTreeError(ack.error));
+      }
+      becomeReady();
+    });
+  }
+
+  function becomeReady(): void {
+    if (!socket || ready) return;
+    ready = true;
+    clearTimeout(connectTimer);
+    stableTimer = setTimeout(() => {
+      delay = backoff.minMs;
+    }, backoff.stableMs);
+    startHeartbeat();
+    // Subscriptions first, so that replayed writes reach them as changes.
+    for (const [key, sub] of subs) sendSub(key, sub);
+    for (const write of writes) sendWrite(write);
+    setStatus('online');
+  }
+
+  function startHeartbeat(): void {
+    clearInterval(heartbeatTimer);
+    heardSinceCheck = true;
+    heartbeatTimer = setInterval(() => {
+      if (!socket) return;
+      if (!heardSinceCheck) {
+        drop(socket);
+        return;
+      }
+      heardSinceCheck = false;
+      request({ t: 'ping', id: nextId++ });
+    }, heartbeatMs);
+  }
+
+  function drop(ws: WebSocketLike): void {
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+    if (socket === ws) lost();
+  }
+
+  /** The current connection is gone: forget what it owed us and try again later. */
+  function lost(): void {
+    const ws = socket;
+    socket = null;
+    ready = false;
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Load-bearing: the `ws` package throws an error event that has no listener.
+      ws.onerror = () => {};
+    }
+    clearTimeout(connectTimer);
+    clearTimeout(stableTimer);
+    clearInterval(heartbeatTimer);
+    awaiting.clear();
+    for (const resolve of reauthWaiters) resolve();
+    reauthWaiters.clear();
+    for (const sub of subs.values()) sub.synced = false;
+    for (const write of writes) write.sentId = null;
+    if (!closedForGood) scheduleReconnect();
+  }
+
+  function scheduleReconnect(): void {
+    setStatus('offline');
+    const wait = delay / 2 + (Math.random() * delay) / 2;
+    delay = Math.min(delay * 2, backoff.maxMs);
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(connect, wait);
+  }
+
+  function receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    switch (message.t) {
+      case 'ack': {
+        const onAck = awaiting.get(message.id);
+        if (!onAck) return;
+        awaiting.delete(message.id);
+        onAck(message);
+        return;
+      }
+      case 'value': {
+        const sub = subs.get(message.sub);
+        if (!sub) return;
+        sub.synced = true;
+        const value = message.value ?? null;
+        // A restored subscription whose node did not change while offline stays quiet.
+        if (sub.view.hasValue && jsonEqual(sub.view.value, value)) return;
+        sub.view.set(value);
+        return;
+      }
+      case 'change': {
+        const sub = subs.get(message.sub);
+        if (!sub || !sub.synced || !Array.isArray(message.changes)) return;
+        sub.view.apply(message.changes);
+        return;
+      }
+      case 'revoked': {
+        const sub = subs.get(message.sub);
+        if (!sub) return;
+        subs.delete(message.sub);
+        sub.view.fail(toTreeError(message.error));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  function sendSub(key: string, sub: Subscription): void {
+    const message: ClientMessage = sub.query
+      ? { t: 'sub', id: nextId++, path: sub.path, query: sub.query }
+      : { t: 'sub', id: nextId++, path: sub.path };
+    request(message, (ack) => {
+      if (ack.ok || subs.get(key) !== sub) return;
+      subs.delete(key);
+      sub.view.fail(toTreeError(ack.error));
+    });
+  }
+
+  function sendWrite(write: PendingWrite): void {
+    const id = nextId++;
+    write.sentId = id;
+    const message = { ...write.message, id };
+    request(message, (ack) => {
+      const index = writes.indexOf(write);
+      if (index < 0 || write.sentId !== id) return;
+      writes.splice(index, 1);
+      if (ack.ok) write.settle(ack);
+      else write.fail(toTreeError(ack.error));
+    });
+  }
+
+  function enqueue(message: WriteMessage): Promise<Ack> {
+    if (closedForGood) return Promise.reject(new TreeError('tree/disconnected', 'the data tree was closed'));
+    return new Promise<Ack>((resolve, reject) => {
+      const write: PendingWrite = { message, sentId: null, settle: resolve, fail: reject };
+      writes.push(write);
+      if (ready) sendWrite(write);
+    });
+  }
+
+  function subscribe(
+    path: string,
+    query: Query | undefined,
+    deliver: (value: Json | null) => void,
+    onError: ((error: Error) => void) | undefined,
+  ): Unsubscribe {
+    let normalPath: string;
+    try {
+      normalPath = parsePath(path).join('/');
+      if (query) checkQuery(query);
+    } catch (error) {
+      queueMicrotask(() => {
+        try {
+          onError?.(error as Error);
+        } catch (failure) {
+          onFailure(failure);
+        }
+      });
+      return () => {};
+    }
+    const key = subscriptionKey(normalPath, query);
+    let sub = subs.get(key);
+    if (!sub) {
+      sub = { path: normalPath, query, view: new SubscriptionView(onFailure), synced: false };
+      subs.set(key, sub);
+      if (ready) sendSub(key, sub);
+    }
+    const owner = sub;
+    const remove = owner.view.add(deliver, onError);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      remove();
+      if (owner.view.size > 0 || subs.get(key) !== owner) return;
+      subs.delete(key);
+      if (ready) {
+        request(
+          owner.query
+            ? { t: 'unsub', id: nextId++, path: owner.path, query: owner.query }
+            : { t: 'unsub', id: nextId++, path: owner.path },
+        );
+      }
+    };
+  }
+
+  function asList<T>(onList: (items: WithKey<T>[]) => void) {
+    return (value: Json | null) => onList(listElements(value) as WithKey<T>[]);
+  }
+
+  /** Validates a write here, so that a bad one fails at once and never sits in the replay queue. */
+  function prepare(op: BatchOp): BatchOp {
+    const path = parsePath(op.path).join('/');
+    switch (op.op) {
+      case 'set':
+      case 'push':
+        return { op: op.op, path, value: normalizeValue(op.value) };
+      case 'remove':
+        return { op: 'remove', path };
+      case 'update': {
+        const fields = op.value as unknown;
+        if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+          throw new TreeError('tree/invalid-value', 'update needs a record of fields');
+        }
+        const value: Record<string, Json | null> = {};
+        for (const [field, child] of Object.entries(fields)) {
+          const problem = keyProblem(field);
+          if (problem) throw new TreeError('tree/invalid-key', problem);
+          value[field] = normalizeValue(child);
+        }
+        return { op: 'update', path, value };
+      }
+      default:
+        throw new TreeError('tree/unknown-op', `unknown op "${String((op as { op: unknown }).op)}"`);
+    }
+  }
+
+  function single(op: BatchOp): Promise<Ack> {
+    let prepared: BatchOp;
+    try {
+      prepared = prepare(op);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return enqueue({ ...prepared, t: prepared.op, id: 0 } as unknown as WriteMessage);
+  }
+
+  connect();
+
+  return {
+    subscribeList: (path, onList, onError) => subscribe(path, undefined, asList(onList), onError),
+    subscribeRecord: <T>(
+      path: string,
+      onValue: (value: T | undefined) => void,
+      onError?: (e: Error) => void,
+    ) => subscribe(path, undefined, (value) => onValue((value ?? undefined) as T | undefined), onError),
+    queryList: (path, child, equals, onList, onError) =>
+      subscribe(path, { child, equals }, asList(onList), onError),
+    set: async (path, value) => {
+      await single({ op: 'set', path, value });
+    },
+    update: async (path, fields) => {
+      await single({ op: 'update', path, value: fields });
+    },
+    push: async (path, value) => {
+      const ack = await single({ op: 'push', path, value });
+      return (ack.ok && ack.key) || '';
+    },
+    remove: async (path) => {
+      await single({ op: 'remove', path });
+    },
+    batch: async (ops) => {
+      if (!Array.isArray(ops)) throw new TreeError('tree/bad-frame', 'batch needs a list of ops');
+      const prepared = ops.map(prepare);
+      const ack = await enqueue({ t: 'batch', id: 0, ops: prepared });
+      return (ack.ok && ack.keys) || [];
+    },
+    reauthenticate: () =>
+      new Promise<void>((resolve, reject) => {
+        if (closedForGood) {
+          reject(new TreeError('tree/disconnected', 'the data tree was closed'));
+          return;
+        }
+        // Without an open socket the next handshake reads the token anyway; on an open one the frame
+        // queues behind the handshake's own.
+        if (!socket || socket.readyState !== OPEN) {
+          resolve();
+          return;
+        }
+        reauthWaiters.add(resolve);
+        request({ t: 'auth', id: nextId++, token: options.getToken() }, (ack) => {
+          reauthWaiters.delete(resolve);
+          if (ack.ok) {
+            currentUid = ack.uid ?? null;
+            resolve();
+          } else {
+            currentUid = null;
+            reject(toTreeError(ack.error));
+          }
+        });
+      }),
+    status: () => state,
+    uid: () => currentUid,
+    close: () => {
+      if (closedForGood) return;
+      closedForGood = true;
+      clearTimeout(retryTimer);
+      if (socket) drop(socket);
+      setStatus('closed');
+      const failed = writes.splice(0);
+      for (const write of failed) write.fail(new TreeError('tree/disconnected', 'the data tree was closed'));
+    },
+  };
+}
+
+function checkQuery(query: Query): void {
+  const problem = typeof query.child === 'string' ? keyProblem(query.child) : 'query field must be a text';
+  if (problem) throw new TreeError('tree/invalid-key', problem);
+  const t = typeof query.equals;
+  if (t !== 'string' && t !== 'boolean' && !(t === 'number' && Number.isFinite(query.equals))) {
+    throw new TreeError('tree/invalid-value', 'a query compares with a text, a finite number or a flag');
+  }
+}
+
+function missingWebSocket(): never {
+  throw new Error('no WebSocket implementation: pass WebSocketImpl');
+}
