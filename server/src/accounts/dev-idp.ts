@@ -24,13 +24,11 @@ export function devIdpRoutes(keys: DevKeys) {
     scope.post('/token', async (request, reply) => {
       const parsed = TokenRequest.safeParse(request.body);
       if (!parsed.success) {
-        return reply
-          .code(400)
-          .send({
-            code: 'dev-idp/argument-error',
-            message: 'provider and a valid email are required',
-            development: true,
-          });
+        return reply.code(400).send({
+          code: 'dev-idp/argument-error',
+          message: 'provider and a valid email are required',
+          development: true,
+        });
       }
       const { provider, email, givenName, familyName, nonce } = parsed.data;
       const claims: Record<string, unknown> = {

@@ -12,6 +12,7 @@ import { IdTokenVerifier, loadDevKeys, type VerifiedIdentity } from './id-tokens
 import { devIdpRoutes } from './dev-idp';
 import { bearerToken, requireUser } from './session';
 import { TOKEN_SHAPE } from './tokens';
+import { registerCors } from './cors';
 
 const RESET_TTL_MS = 60 * 60_000;
 const MIN_PASSWORD = 6;
@@ -72,6 +73,7 @@ export const accountsPlugin = fp(
       },
     };
     app.decorate('accounts', service);
+    registerCors(app);
 
     const limits = {
       signInIp: new Counter(LIMITS.signInPerIp),

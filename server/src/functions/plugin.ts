@@ -1,4 +1,118 @@
 import fp from 'fastify-plugin';
+import { z } from 'zod';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isValidKey } from '@common/tree/keys';
+import type { BatchOp } from '@common/tree/protocol';
+import { requireUser } from '../accounts/session';
+import { AuthFailure } from '../accounts/errors';
+import { pushPlugin } from '../push/plugin';
+import type { Device } from '../push/devices';
+import { mayNotify, type Addressee } from './permissions';
 
-// Placeholder until the functions service lands.
-export const functionsPlugin = fp(async () => {}, { name: 'functions' });
+const Key = z.string().min(1).max(128).refine(isValidKey, 'not a valid key');
+const Base = { title: z.string().max(200), message: z.string().max(2000) };
+const bodies = {
+  sendNotificationByUid: z.object({ ...Base, uid: Key }),
+  sendNotificationToTopic: z.object({ ...Base, topic: Key }),
+  sendNotification: z.object({ ...Base, token: z.string().min(1).max(4096) }),
+};
+type FunctionName = keyof typeof bodies;
+
+class FunctionFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+function addressee(name: FunctionName, body: Record<string, string>): Addressee {
+  if (name === 'sendNotificationByUid') return { kind: 'uid', uid: body.uid ?? '' };
+  if (name === 'sendNotificationToTopic') return { kind: 'topic', topic: body.topic ?? '' };
+  return { kind: 'token', token: body.token ?? '' };
+}
+
+/**
+ * The three notification functions. Each delivery pushes to the addressee's devices and writes an
+ * in-app notification under notifications/{uid} for every user it addresses.
+ */
+export const functionsPlugin = fp(
+  async (app: FastifyInstance) => {
+    await app.register(pushPlugin);
+
+    const devicesOf = (to: Addressee): { devices: Device[]; uids: string[] } => {
+      if (to.kind === 'uid') return { devices: app.push.devicesOfUid(to.uid), uids: [to.uid] };
+      const devices =
+        to.kind === 'topic'
+          ? app.push.devicesOfTopic(to.topic)
+          : [app.push.deviceOfToken(to.token)].filter((d) => d !== undefined);
+      return { devices, uids: [...new Set(devices.map((d) => d.uid))] };
+    };
+
+    await app.register(
+      async (scope) => {
+        scope.setErrorHandler((error, request, reply) => {
+          if (error instanceof FunctionFailure || error instanceof AuthFailure) {
+            return reply
+              .code(error.status)
+              .send({ code: error.code, message: error.message, text: error.message });
+          }
+          const status = (error as { statusCode?: number }).statusCode ?? 500;
+          if (status >= 400 && status < 500) {
+            return reply
+              .code(status)
+              .send({ code: 'functions/argument-error', message: 'Bad request', text: 'Bad request' });
+          }
+          request.log.error({ err: error }, 'notification function failed');
+          return reply
+            .code(500)
+            .send({ code: 'functions/internal-error', message: 'Internal error', text: 'Internal error' });
+        });
+
+        scope.post('/:name', async (request: FastifyRequest<{ Params: { name: string } }>) => {
+          const user = requireUser(app, request);
+          const name = request.params.name;
+          if (!Object.hasOwn(bodies, name))
+            throw new FunctionFailure('functions/not-found', 'No such function', 404);
+          const parsed = bodies[name as FunctionName].safeParse(request.body);
+          if (!parsed.success) {
+            throw new FunctionFailure(
+              'functions/argument-error',
+              'title, message and the addressee are required',
+              400,
+            );
+          }
+          const { title, message } = parsed.data;
+          const to = addressee(name as FunctionName, parsed.data as Record<string, string>);
+          if (!app.hasDecorator('tree') || !app.tree)
+            throw new FunctionFailure('functions/unavailable', 'The data tree is not ready', 503);
+          if (!mayNotify(app.tree, user.uid, to)) {
+            throw new FunctionFailure(
+              'functions/permission-denied',
+              'You may not notify this addressee',
+              403,
+            );
+          }
+          const { devices, uids } = devicesOf(to);
+          const timestamp = Date.now();
+          const ops: BatchOp[] = uids.map((uid) => ({
+            op: 'push',
+            path: `notifications/${uid}`,
+            value: { title, message, timestamp },
+          }));
+          if (ops.length > 0) await app.tree.write(ops);
+          const report = await app.push.deliver(devices, { title, message });
+          return {
+            text: `Notified ${uids.length} user(s); pushed to ${report.sent} of ${devices.length} device(s)`,
+            notified: uids.length,
+            ...report,
+          };
+        });
+      },
+      { prefix: '/functions' },
+    );
+  },
+  { name: 'functions', dependencies: ['accounts'] },
+);

@@ -1,0 +1,46 @@
+import type { Json } from '@common/tree/value';
+import type { TreeService } from '../types';
+
+export type Addressee =
+  { kind: 'uid'; uid: string } | { kind: 'topic'; topic: string } | { kind: 'token'; token: string };
+
+export const NEWS_TOPIC = 'news';
+
+const isObject = (value: Json | null | undefined): value is Record<string, Json> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isEntrant(tournament: Record<string, Json>, uid: string): boolean {
+  const participants = tournament.participants;
+  if (isObject(participants) && participants[uid] !== undefined) return true;
+  const groups = tournament.groups;
+  if (!isObject(groups)) return false;
+  return Object.values(groups).some(
+    (group) => isObject(group) && isObject(group.players) && group.players[uid] !== undefined,
+  );
+}
+
+/**
+ * Whether the caller may notify the addressee: admins anyone; a tournament's organiser its topic and
+ * its entrants (participants or group players); everybody themselves. "news", other topics and raw
+ * device tokens are for admins only.
+ */
+export function mayNotify(tree: TreeService, caller: string, to: Addressee): boolean {
+  if (tree.get(`users/${caller}/admin`) === true) return true;
+  switch (to.kind) {
+    case 'token':
+      return false;
+    case 'topic': {
+      if (to.topic === NEWS_TOPIC) return false;
+      const tournament = tree.get(`tournaments/${to.topic}`);
+      return isObject(tournament) && tournament.creatorUid === caller;
+    }
+    case 'uid': {
+      if (to.uid === caller) return true;
+      const tournaments = tree.get('tournaments');
+      if (!isObject(tournaments)) return false;
+      return Object.values(tournaments).some(
+        (t) => isObject(t) && t.creatorUid === caller && isEntrant(t, to.uid),
+      );
+    }
+  }
+}

@@ -1,0 +1,123 @@
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type Database from 'better-sqlite3';
+
+/** A device as the push senders need it. */
+export interface Device {
+  id: string;
+  uid: string;
+  kind: 'webpush' | 'native';
+  token: string;
+}
+
+export const WebPushSubscription = z.object({
+  endpoint: z.url({ protocol: /^https?$/ }).max(2048),
+  expirationTime: z.number().nullish(),
+  keys: z.object({
+    p256dh: z.string().regex(/^[A-Za-z0-9_-]{40,200}=*$/),
+    auth: z.string().regex(/^[A-Za-z0-9_-]{8,100}=*$/),
+  }),
+});
+export type WebPushSubscription = z.infer<typeof WebPushSubscription>;
+
+const NATIVE_TOKEN = /^[A-Za-z0-9:_.-]{16,4096}$/;
+
+export type ParsedToken =
+  | { ok: true; id: string; kind: Device['kind']; subscription?: WebPushSubscription }
+  | { ok: false; message: string };
+
+/**
+ * A device token is a Web Push subscription (JSON) in a browser or the platform's token on a phone.
+ * A browser's device is its endpoint, so the same subscription written twice is one device.
+ */
+export function parseToken(token: string, allowHttp: boolean): ParsedToken {
+  const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+  if (token.trimStart().startsWith('{')) {
+    let json: unknown;
+    try {
+      json = JSON.parse(token);
+    } catch {
+      return { ok: false, message: 'The subscription is not valid JSON' };
+    }
+    const parsed = WebPushSubscription.safeParse(json);
+    if (!parsed.success) return { ok: false, message: 'The subscription lacks a valid endpoint or keys' };
+    if (!allowHttp && !parsed.data.endpoint.startsWith('https://')) {
+      return { ok: false, message: 'The subscription endpoint must use https' };
+    }
+    return { ok: true, id: digest(parsed.data.endpoint), kind: 'webpush', subscription: parsed.data };
+  }
+  if (!NATIVE_TOKEN.test(token)) return { ok: false, message: 'The device token is malformed' };
+  return { ok: true, id: digest(`native:${token}`), kind: 'native' };
+}
+
+/** Devices (token → uid) and their topics. */
+export class DeviceStore {
+  private readonly q;
+
+  constructor(db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_devices (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        token TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_devices_by_uid ON push_devices(uid);
+      CREATE TABLE IF NOT EXISTS push_topics (
+        device_id TEXT NOT NULL REFERENCES push_devices(id) ON DELETE CASCADE,
+        topic TEXT NOT NULL,
+        PRIMARY KEY (device_id, topic)
+      );
+      CREATE INDEX IF NOT EXISTS push_topics_by_topic ON push_topics(topic);
+    `);
+    this.q = {
+      upsert: db.prepare(
+        `INSERT INTO push_devices (id, uid, kind, token, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, kind = excluded.kind, token = excluded.token, updated_at = excluded.updated_at`,
+      ),
+      owner: db.prepare<[string], { uid: string }>('SELECT uid FROM push_devices WHERE id = ?'),
+      device: db.prepare<[string], Device>('SELECT id, uid, kind, token FROM push_devices WHERE id = ?'),
+      ofUid: db.prepare<[string], Device>('SELECT id, uid, kind, token FROM push_devices WHERE uid = ?'),
+      ofTopic: db.prepare<[string], Device>(
+        'SELECT d.id, d.uid, d.kind, d.token FROM push_topics t JOIN push_devices d ON d.id = t.device_id WHERE t.topic = ?',
+      ),
+      subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (device_id, topic) VALUES (?, ?)'),
+      unsubscribe: db.prepare('DELETE FROM push_topics WHERE device_id = ? AND topic = ?'),
+      drop: db.prepare('DELETE FROM push_devices WHERE id = ?'),
+    };
+  }
+
+  /** Registers the device for the user; a device that changes hands leaves its earlier user. */
+  register(id: string, uid: string, kind: Device['kind'], token: string): void {
+    this.q.upsert.run(id, uid, kind, token, Date.now());
+  }
+
+  owner(id: string): string | null {
+    return this.q.owner.get(id)?.uid ?? null;
+  }
+
+  device(id: string): Device | undefined {
+    return this.q.device.get(id);
+  }
+
+  ofUid(uid: string): Device[] {
+    return this.q.ofUid.all(uid);
+  }
+
+  ofTopic(topic: string): Device[] {
+    return this.q.ofTopic.all(topic);
+  }
+
+  subscribe(id: string, topic: string): void {
+    this.q.subscribe.run(id, topic);
+  }
+
+  unsubscribe(id: string, topic: string): void {
+    this.q.unsubscribe.run(id, topic);
+  }
+
+  drop(id: string): void {
+    this.q.drop.run(id);
+  }
+}

@@ -1,0 +1,173 @@
+import fp from 'fastify-plugin';
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import { isValidKey } from '@common/tree/keys';
+import { requireUser } from '../accounts/session';
+import { AuthFailure } from '../accounts/errors';
+import { DeviceStore, parseToken, type Device } from './devices';
+import {
+  loadVapidKeys,
+  vapidSubject,
+  WebPushSender,
+  type HostedPushSender,
+  type PushPayload,
+  type SendOutcome,
+} from './senders';
+
+export interface DeliveryReport {
+  sent: number;
+  failed: number;
+  gone: number;
+  skipped: number;
+}
+
+/** Devices, their topics and delivery; the notification functions use it. */
+export interface PushService {
+  devicesOfUid(uid: string): Device[];
+  devicesOfTopic(topic: string): Device[];
+  /** The device a token names, when it is registered. */
+  deviceOfToken(token: string): Device | undefined;
+  deliver(devices: Device[], payload: PushPayload): Promise<DeliveryReport>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService;
+  }
+}
+
+export interface PushPluginOptions {
+  /** The hosted push service for phone tokens, when one is configured. */
+  hosted?: HostedPushSender;
+}
+
+class PushFailure extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const TokenBody = z.object({ token: z.string().min(1).max(4096) });
+const TopicBody = TokenBody.extend({
+  topic: z.string().min(1).max(128).refine(isValidKey, 'not a valid topic name'),
+});
+
+/** Deliveries run this many at a time. */
+const PARALLEL = 16;
+
+export const pushPlugin = fp<PushPluginOptions>(
+  async (app: FastifyInstance, options) => {
+    const store = new DeviceStore(app.db);
+    const vapid = loadVapidKeys(app.config.dataDir);
+    const webPush = new WebPushSender(
+      vapid,
+      vapidSubject(app.config.mailFrom, app.config.publicUrl),
+      app.log,
+    );
+    const allowHttp = app.config.pushAllowHttp;
+
+    const sendOne = async (device: Device, payload: PushPayload): Promise<SendOutcome> => {
+      if (device.kind === 'native') {
+        if (!options.hosted) {
+          app.log.debug('no hosted push service configured; phone push skipped');
+          return 'skipped';
+        }
+        return options.hosted.send(device, payload).catch((error: Error) => {
+          app.log.debug({ reason: error.message }, 'hosted push failed');
+          return 'failed' as const;
+        });
+      }
+      const parsed = parseToken(device.token, allowHttp);
+      if (!parsed.ok || !parsed.subscription) return 'gone';
+      return webPush.send(parsed.subscription, payload);
+    };
+
+    const service: PushService = {
+      devicesOfUid: (uid) => store.ofUid(uid),
+      devicesOfTopic: (topic) => store.ofTopic(topic),
+      deviceOfToken(token) {
+        const parsed = parseToken(token, allowHttp);
+        return parsed.ok ? store.device(parsed.id) : undefined;
+      },
+      async deliver(devices, payload) {
+        const report: DeliveryReport = { sent: 0, failed: 0, gone: 0, skipped: 0 };
+        const queue = [...new Map(devices.map((d) => [d.id, d])).values()];
+        const worker = async () => {
+          for (let device = queue.shift(); device; device = queue.shift()) {
+            const outcome = await sendOne(device, payload);
+            report[outcome] += 1;
+            // The push service says this subscription no longer exists: forget the device.
+            if (outcome === 'gone') store.drop(device.id);
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(PARALLEL, queue.length) }, worker));
+        return report;
+      },
+    };
+    app.decorate('push', service);
+
+    await app.register(
+      async (scope) => {
+        scope.setErrorHandler((error, request, reply) => {
+          if (error instanceof PushFailure || error instanceof AuthFailure) {
+            return reply.code(error.status).send({ code: error.code, message: error.message });
+          }
+          const status = (error as { statusCode?: number }).statusCode ?? 500;
+          if (status >= 400 && status < 500)
+            return reply.code(status).send({ code: 'push/argument-error', message: 'Bad request' });
+          request.log.error({ err: error }, 'push request failed');
+          return reply.code(500).send({ code: 'push/internal-error', message: 'Internal error' });
+        });
+
+        /** The caller's device for a token, registering it for the caller when it is new. */
+        const ownDevice = (uid: string, token: string) => {
+          const parsed = parseToken(token, allowHttp);
+          if (!parsed.ok) throw new PushFailure('push/invalid-token', parsed.message, 400);
+          const owner = store.owner(parsed.id);
+          if (owner !== null && owner !== uid) {
+            throw new PushFailure('push/not-owner', 'This device is registered to another user', 403);
+          }
+          if (owner !== uid) store.register(parsed.id, uid, parsed.kind, token);
+          return parsed.id;
+        };
+
+        scope.get('/vapid-public-key', async () => ({ publicKey: vapid.publicKey }));
+
+        // Registering is how a device moves to the user now signed in on it.
+        scope.post('/register', async (request) => {
+          const user = requireUser(app, request);
+          const body = TokenBody.safeParse(request.body);
+          if (!body.success) throw new PushFailure('push/argument-error', 'token is required', 400);
+          const parsed = parseToken(body.data.token, allowHttp);
+          if (!parsed.ok) throw new PushFailure('push/invalid-token', parsed.message, 400);
+          store.register(parsed.id, user.uid, parsed.kind, body.data.token);
+          return { ok: true };
+        });
+
+        scope.post('/subscribe', async (request) => {
+          const user = requireUser(app, request);
+          const body = TopicBody.safeParse(request.body);
+          if (!body.success)
+            throw new PushFailure('push/argument-error', 'token and a valid topic are required', 400);
+          store.subscribe(ownDevice(user.uid, body.data.token), body.data.topic);
+          return { ok: true };
+        });
+
+        scope.post('/unsubscribe', async (request) => {
+          const user = requireUser(app, request);
+          const body = TopicBody.safeParse(request.body);
+          if (!body.success)
+            throw new PushFailure('push/argument-error', 'token and a valid topic are required', 400);
+          store.unsubscribe(ownDevice(user.uid, body.data.token), body.data.topic);
+          return { ok: true };
+        });
+      },
+      { prefix: '/push' },
+    );
+  },
+  { name: 'push', dependencies: ['accounts'] },
+);
