@@ -1,0 +1,102 @@
+/** A real server on an ephemeral port with a fresh data folder, for the accounts, files, functions and push tests. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { BatchOp } from '@common/tree/protocol';
+import type { Json } from '@common/tree/value';
+import { buildApp } from '../src/app';
+import { loadConfig, type ServerConfig } from '../src/config';
+import type { TreeService } from '../src/types';
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  post(
+    url: string,
+    body: unknown,
+    token?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  get(url: string, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  signUp(email: string, password?: string): Promise<{ uid: string; email: string; token: string }>;
+  close(): Promise<void>;
+}
+
+/** Stands in for the data tree while the real one is not registered: plain objects, pushes get rising keys. */
+function memoryTree(): TreeService {
+  const root: Record<string, Json> = {};
+  let counter = 0;
+  const walk = (keys: string[], create: boolean): Record<string, Json> | null => {
+    let node: Record<string, Json> = root;
+    for (const key of keys) {
+      const next = node[key];
+      if (typeof next === 'object' && next !== null) node = next as Record<string, Json>;
+      else if (create) node = node[key] = {};
+      else return null;
+    }
+    return node;
+  };
+  const split = (p: string) => p.split('/').filter(Boolean);
+  return {
+    get(p) {
+      const keys = split(p);
+      const last = keys.pop();
+      const parent = walk(keys, false);
+      if (last === undefined) return root;
+      return parent?.[last] ?? null;
+    },
+    async write(ops: BatchOp[]) {
+      const keys: string[] = [];
+      for (const op of ops) {
+        const parts = split(op.path);
+        if (op.op === 'push') {
+          const key = `k${String(Date.now()).padStart(15, '0')}${String(counter++).padStart(5, '0')}`;
+          walk(parts, true)![key] = structuredClone(op.value) as Json;
+          keys.push(key);
+          continue;
+        }
+        const last = parts.pop()!;
+        const parent = walk(parts, true)!;
+        if (op.op === 'remove') delete parent[last];
+        else if (op.op === 'set') parent[last] = structuredClone(op.value) as Json;
+        else parent[last] = { ...((parent[last] as object) ?? {}), ...(structuredClone(op.value) as object) };
+      }
+      return keys;
+    },
+  };
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-test-'));
+  const app = await buildApp(loadConfig({}, { port: 0, ...overrides, dataDir }));
+  if (!app.hasDecorator('tree')) app.decorate('tree', memoryTree());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const call = async (method: string, url: string, body: unknown, token?: string) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(base + url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
+  };
+  const server: TestServer = {
+    app,
+    base,
+    dataDir,
+    post: (url, body, token) => call('POST', url, body, token),
+    get: (url, token) => call('GET', url, undefined, token),
+    async signUp(email, password = 'secret1') {
+      const reply = await call('POST', '/auth/signup', { email, password });
+      if (reply.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
+      return reply.body as { uid: string; email: string; token: string };
+    },
+    close: () => app.close(),
+  };
+  return server;
+}
