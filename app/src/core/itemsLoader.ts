@@ -1,0 +1,85 @@
+import type { City, NtrpLevel, TennisCenter } from '@common/records';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DataTree, Unsubscribe, WithKey } from './ports';
+
+export type KeyedCity = WithKey<City>;
+export type KeyedCenter = WithKey<TennisCenter>;
+export type KeyedNtrp = WithKey<NtrpLevel>;
+
+export interface ItemsState {
+  /** Every city, in node-key order. */
+  cities: KeyedCity[];
+  /** Every tennis centre, in node-key order. */
+  centers: KeyedCenter[];
+  /** The centres the tennis centres directory shows. */
+  filteredCenters: KeyedCenter[];
+  /** Every NTRP level, in node-key order. */
+  ntrp: KeyedNtrp[];
+}
+
+/** The part of the tournaments loader that the items loader starts at creation. */
+export interface TournamentsStarter {
+  getTournaments(city: string): void;
+}
+
+/**
+ * A city that no tournament has: the sorted list and the user's own tournaments fill early while the
+ * city-filtered list stays empty until a screen asks for a real city.
+ */
+export const NO_TOURNAMENT_CITY = '__none__';
+
+export interface ItemsLoader {
+  readonly store: StoreApi<ItemsState>;
+  /** Subscribes to `cities`; a repeated call renews the one subscription. */
+  getCities(): void;
+  /** Subscribes to `ntrp`; a repeated call renews the one subscription. */
+  getNtrp(): void;
+  /** Subscribes to `centers`; every delivery shows every centre again, dropping a search. */
+  getCenters(): void;
+  /** Narrows `filteredCenters` to the given city's centres whose names contain `text` (case ignored). */
+  searchCourts(text: string | null | undefined, city: string): void;
+}
+
+export function filterCenters(
+  centers: readonly KeyedCenter[],
+  text: string | null | undefined,
+  city: string,
+): KeyedCenter[] {
+  const wanted = (text ?? '').toLowerCase();
+  const wantedCity = city.toLowerCase();
+  return centers.filter(
+    (c) => (c.city ?? '').toLowerCase() === wantedCity && (c.name ?? '').toLowerCase().includes(wanted),
+  );
+}
+
+export function createItemsLoader(tree: DataTree, tournaments?: TournamentsStarter): ItemsLoader {
+  const store = createStore<ItemsState>(() => ({ cities: [], centers: [], filteredCenters: [], ntrp: [] }));
+  const subscriptions = new Map<string, Unsubscribe>();
+
+  // One subscription per node: a renewal drops the old one first, so deliveries never double up.
+  const renew = <T>(path: string, onList: (items: WithKey<T>[]) => void) => {
+    subscriptions.get(path)?.();
+    subscriptions.set(path, tree.subscribeList<T>(path, onList));
+  };
+
+  const loader: ItemsLoader = {
+    store,
+    getCities() {
+      renew<City>('cities', (cities) => store.setState({ cities }));
+    },
+    getNtrp() {
+      renew<NtrpLevel>('ntrp', (ntrp) => store.setState({ ntrp }));
+    },
+    getCenters() {
+      renew<TennisCenter>('centers', (centers) => store.setState({ centers, filteredCenters: centers }));
+    },
+    searchCourts(text, city) {
+      store.setState({ filteredCenters: filterCenters(store.getState().centers, text, city) });
+    },
+  };
+
+  loader.getCities();
+  loader.getNtrp();
+  tournaments?.getTournaments(NO_TOURNAMENT_CITY);
+  return loader;
+}
