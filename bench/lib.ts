@@ -1,0 +1,111 @@
+/** Helpers shared by the benchmark processes: child processes spoken to over IPC, timing, figures. */
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Reply {
+  rid: number;
+  error?: string;
+  [field: string]: unknown;
+}
+
+/** A child process running one of the bench scripts, answering numbered commands. */
+export class Child {
+  private nextRid = 1;
+  private readonly pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  private readonly listeners: ((message: Record<string, unknown>) => void)[] = [];
+  readonly proc: ChildProcess;
+
+  constructor(script: string, args: string[] = [], nodeArgs: string[] = []) {
+    this.proc = fork(path.join(here, script), args, {
+      execArgv: ['--import', 'tsx', ...nodeArgs],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.proc.on('message', (raw) => {
+      const message = raw as Reply;
+      const waiter = typeof message.rid === 'number' ? this.pending.get(message.rid) : undefined;
+      if (waiter) {
+        this.pending.delete(message.rid);
+        if (message.error) waiter.reject(new Error(`${script}: ${message.error}`));
+        else waiter.resolve(message);
+        return;
+      }
+      for (const l of this.listeners) l(message);
+    });
+    this.proc.on('exit', (code) => {
+      for (const w of this.pending.values()) w.reject(new Error(`${script} exited with ${code}`));
+      this.pending.clear();
+    });
+  }
+
+  call(cmd: string, args: Record<string, unknown> = {}): Promise<Reply> {
+    const rid = this.nextRid++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(rid, { resolve, reject });
+      this.proc.send({ rid, cmd, ...args });
+    });
+  }
+
+  on(listener: (message: Record<string, unknown>) => void): () => void {
+    this.listeners.push(listener);
+    return () => this.listeners.splice(this.listeners.indexOf(listener), 1);
+  }
+
+  async stop(): Promise<void> {
+    if (this.proc.exitCode !== null) return;
+    const exited = new Promise((r) => this.proc.once('exit', r));
+    this.proc.kill('SIGTERM');
+    const timer = setTimeout(() => this.proc.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+type Handler = (
+  args: Record<string, unknown>,
+) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+
+/** The child side: answers the parent's commands with the handlers' results. */
+export function serve(handlers: Record<string, Handler>): void {
+  process.on('message', (raw) => {
+    const { rid, cmd, ...args } = raw as { rid: number; cmd: string };
+    const handler = handlers[cmd];
+    Promise.resolve()
+      .then(() => {
+        if (!handler) throw new Error(`unknown command ${cmd}`);
+        return handler(args);
+      })
+      .then(
+        (result) => process.send?.({ rid, ...(result ?? {}) }),
+        (error: unknown) =>
+          process.send?.({ rid, error: error instanceof Error ? error.stack : String(error) }),
+      );
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+/** Monotonic time in milliseconds, comparable between processes of one machine. */
+export function nowMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] as number;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** CPU time of a process in seconds from `process.cpuUsage()` figures. */
+export function cpuSeconds(usage: { user: number; system: number }): number {
+  return (usage.user + usage.system) / 1e6;
+}
+
+export function fmt(n: number, digits = 2): string {
+  if (!Number.isFinite(n)) return String(n);
+  return Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(digits);
+}

@@ -1,0 +1,155 @@
+/**
+ * A load process: holds many WebSocket connections to the server under test ("lobbit": the tree's
+ * protocol) or to the bare baseline ("bare"), and times the frames they receive.
+ */
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@common/tree/protocol';
+import { nowMs, serve } from './lib';
+
+interface Conn {
+  ws: WebSocket;
+  count: number;
+}
+
+let conns: Conn[] = [];
+let armed = false;
+let rounds = 0;
+let maxT: number[] = [];
+let done: number[] = [];
+let bytes = 0;
+let frames = 0;
+
+function onFrame(conn: Conn, size: number): void {
+  if (!armed) return;
+  bytes += size;
+  frames++;
+  const k = conn.count++;
+  if (k >= rounds) return;
+  const t = nowMs();
+  if (t > (maxT[k] ?? 0)) maxT[k] = t;
+  done[k] = (done[k] ?? 0) + 1;
+  if (done[k] === conns.length) process.send?.({ ev: 'got', k, t: maxT[k] });
+}
+
+function open(url: string, mode: string, token: string | null, path: string): Promise<Conn> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const conn: Conn = { ws, count: 0 };
+    let ready = false;
+    ws.on('error', (error) => {
+      if (!ready) reject(error);
+    });
+    ws.on('open', () => {
+      if (mode === 'bare') {
+        ws.send(JSON.stringify({ t: 'sub', id: 1, path }));
+        return;
+      }
+      ws.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION }));
+      if (token) ws.send(JSON.stringify({ t: 'auth', id: 2, token }));
+      ws.send(JSON.stringify({ t: 'sub', id: 3, path }));
+    });
+    ws.on('message', (data: Buffer) => {
+      if (ready) {
+        onFrame(conn, data.length);
+        return;
+      }
+      const message = JSON.parse(data.toString()) as { t: string; ok?: boolean; error?: unknown };
+      if (message.t === 'ack' && message.ok === false) reject(new Error(JSON.stringify(message.error)));
+      if (message.t === 'value') {
+        ready = true;
+        resolve(conn);
+      }
+    });
+  });
+}
+
+serve({
+  open: async ({ url, count, mode, token, path }) => {
+    const n = Number(count);
+    for (let i = 0; i < n; i += 200) {
+      const batch = Math.min(200, n - i);
+      const opened = await Promise.all(
+        Array.from({ length: batch }, () =>
+          open(String(url), String(mode), (token as string) ?? null, String(path)),
+        ),
+      );
+      conns.push(...opened);
+    }
+    return { open: conns.length };
+  },
+  arm: ({ n }) => {
+    rounds = Number(n);
+    maxT = [];
+    done = [];
+    bytes = 0;
+    frames = 0;
+    for (const c of conns) c.count = 0;
+    armed = true;
+  },
+  stats: () => ({ bytes, frames, connections: conns.length }),
+  close: async () => {
+    armed = false;
+    await Promise.all(
+      conns.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+            c.ws.once('close', () => resolve());
+            c.ws.close();
+          }),
+      ),
+    );
+    conns = [];
+  },
+  /** Each user's own connection writes its own record as fast as acks come back. */
+  writeLoop: async ({ url, users, ms }) => {
+    const list = users as { uid: string; token: string }[];
+    let acked = 0;
+    let failed = 0;
+    let firstError: unknown = null;
+    const until = nowMs() + Number(ms);
+    await Promise.all(
+      list.map(
+        ({ uid, token }) =>
+          new Promise<void>((resolve, reject) => {
+            const ws = new WebSocket(String(url), { perMessageDeflate: false });
+            let id = 10;
+            const next = () => {
+              if (nowMs() >= until) {
+                ws.close();
+                resolve();
+                return;
+              }
+              ws.send(JSON.stringify({ t: 'set', id: id++, path: `users/${uid}/status`, value: `s${id}` }));
+            };
+            ws.on('error', reject);
+            ws.on('open', () => {
+              ws.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION }));
+              ws.send(JSON.stringify({ t: 'auth', id: 2, token }));
+            });
+            ws.on('message', (data: Buffer) => {
+              const m = JSON.parse(data.toString()) as {
+                t: string;
+                id: number;
+                ok: boolean;
+                error?: unknown;
+              };
+              if (m.t !== 'ack') return;
+              if (m.id === 2) {
+                next();
+                return;
+              }
+              if (m.id < 10) return;
+              if (m.ok) acked++;
+              else {
+                failed++;
+                firstError ??= m.error;
+              }
+              next();
+            });
+          }),
+      ),
+    );
+    return { acked, failed, firstError };
+  },
+});

@@ -1,0 +1,47 @@
+/** The server under test, in its own process: the real app on an ephemeral port with a fresh data folder. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BatchOp } from '@common/tree/protocol';
+import { TREE_ENDPOINT } from '@common/tree/protocol';
+import { buildApp } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { AccountsStore } from '../server/src/accounts/store';
+import { serve } from './lib';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-bench-'));
+const app = await buildApp(
+  loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', appDir: null, logLevel: 'error' }),
+);
+await app.listen({ port: 0, host: '127.0.0.1' });
+const port = (app.server.address() as AddressInfo).port;
+const store = new AccountsStore(app.db, 86_400_000);
+
+async function shutdown(): Promise<void> {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.on('SIGTERM', () => void shutdown());
+
+serve({
+  info: () => ({ url: `ws://127.0.0.1:${port}${TREE_ENDPOINT}`, dataDir }),
+  /** Accounts made directly in the store: the sign-up route is rate-limited and hashes passwords. */
+  users: ({ n, prefix }) => {
+    const users: { uid: string; token: string }[] = [];
+    for (let i = 0; i < Number(n); i++) {
+      const account = store.create(`${String(prefix)}${i}@bench.test`, null);
+      if (!account) throw new Error('account not created');
+      users.push({ uid: account.uid, token: store.openSession(account.uid) });
+    }
+    return { users };
+  },
+  write: async ({ ops }) => ({ keys: await app.tree.write(ops as BatchOp[]) }),
+  cpu: () => ({ usage: process.cpuUsage() }),
+  mem: async () => {
+    for (let i = 0; i < 3; i++) globalThis.gc?.();
+    await new Promise((r) => setTimeout(r, 200));
+    return { mem: process.memoryUsage() };
+  },
+});
