@@ -1,0 +1,202 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
+import { startServer, type TestServer } from './accounts-fixture';
+
+const GOOGLE = 'https://accounts.google.com';
+const APPLE = 'https://appleid.apple.com';
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
+interface Signer {
+  key: CryptoKey;
+  kid: string;
+}
+
+async function signer(kid: string): Promise<{ signer: Signer; jwk: object }> {
+  const pair = await generateKeyPair('RS256', { extractable: true });
+  return {
+    signer: { key: pair.privateKey, kid },
+    jwk: { ...(await exportJWK(pair.publicKey)), kid, alg: 'RS256', use: 'sig' },
+  };
+}
+
+function mint(by: Signer, claims: JWTPayload, expires: string | number = '5m'): Promise<string> {
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'RS256', kid: by.kid })
+    .setIssuedAt()
+    .setExpirationTime(expires)
+    .sign(by.key);
+}
+
+describe('Google and Apple ID tokens', () => {
+  let s: TestServer;
+  let provider: Signer;
+  let forger: Signer;
+
+  beforeAll(async () => {
+    const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-jwks-'));
+    const real = await signer('key-1');
+    provider = real.signer;
+    // Same key id, different key: what a forger can produce.
+    forger = (await signer('key-1')).signer;
+    fs.writeFileSync(path.join(keys, 'jwks.json'), JSON.stringify({ keys: [real.jwk] }));
+    s = await startServer({
+      googleClientIds: ['google-web', 'google-ios'],
+      appleClientIds: ['kz.lobbit.app'],
+      googleJwks: path.join(keys, 'jwks.json'),
+      appleJwks: `file://${path.join(keys, 'jwks.json')}`,
+    });
+  });
+  afterAll(() => s.close());
+
+  const google = (claims: JWTPayload, by = provider) =>
+    mint(by, { iss: GOOGLE, aud: 'google-web', ...claims }).then((idToken) =>
+      s.post('/auth/google', { idToken }),
+    );
+  const apple = (claims: JWTPayload, rawNonce: string, by = provider) =>
+    mint(by, { iss: APPLE, aud: 'kz.lobbit.app', ...claims }).then((identityToken) =>
+      s.post('/auth/apple', { identityToken, rawNonce }),
+    );
+
+  it('creates an account for a new subject and finds it again by the subject', async () => {
+    const first = await google({ sub: 'g-1', email: 'Gamer@gmail.com', email_verified: true });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ email: 'Gamer@gmail.com' });
+    const again = await google({
+      sub: 'g-1',
+      email: 'renamed@gmail.com',
+      email_verified: true,
+      aud: 'google-ios',
+    });
+    expect(again.body.uid).toBe(first.body.uid);
+    expect((await s.get('/auth/me', again.body.token as string)).body).toEqual({
+      uid: first.body.uid,
+      email: 'Gamer@gmail.com',
+    });
+  });
+
+  it('links to an e-mail account only when the provider verified the address', async () => {
+    const owner = await s.signUp('owner@lobbit.kz', 'secret1');
+    const unverified = await google({ sub: 'g-intruder', email: 'owner@lobbit.kz', email_verified: false });
+    expect(unverified).toEqual({
+      status: 409,
+      body: expect.objectContaining({ code: 'auth/account-exists-with-different-credential' }),
+    });
+    const verified = await google({ sub: 'g-owner', email: 'OWNER@lobbit.kz', email_verified: true });
+    expect(verified.body.uid).toBe(owner.uid);
+    // An unverified address is not taken over into a new account either.
+    const fresh = await google({ sub: 'g-fresh', email: 'fresh@lobbit.kz', email_verified: false });
+    expect(fresh.body).toMatchObject({ email: null });
+    expect(s.app.accounts.uidByEmail('fresh@lobbit.kz')).toBeNull();
+  });
+
+  it('accepts an Apple token whose nonce is the SHA-256 of the raw nonce', async () => {
+    const reply = await apple(
+      {
+        sub: 'a-1',
+        email: 'x@privaterelay.appleid.com',
+        email_verified: 'true',
+        nonce: sha256('raw-nonce-1'),
+      },
+      'raw-nonce-1',
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ email: 'x@privaterelay.appleid.com' });
+  });
+
+  type Refusal = [name: string, send: () => Promise<{ status: number; body: Record<string, unknown> }>];
+  it.each<Refusal>([
+    ['a forged signature', () => google({ sub: 'g-9', email: 'f@gmail.com', email_verified: true }, forger)],
+    ['a wrong audience', () => google({ sub: 'g-9', aud: 'someone-else' })],
+    ['a wrong issuer', () => google({ sub: 'g-9', iss: 'https://evil.example' })],
+    [
+      'an Apple token at the Google endpoint',
+      () =>
+        mint(provider, { iss: APPLE, aud: 'kz.lobbit.app', sub: 'a-9' }).then((idToken) =>
+          s.post('/auth/google', { idToken }),
+        ),
+    ],
+    [
+      'an expired token',
+      () =>
+        mint(
+          provider,
+          { iss: GOOGLE, aud: 'google-web', sub: 'g-9' },
+          Math.floor(Date.now() / 1000) - 60,
+        ).then((idToken) => s.post('/auth/google', { idToken })),
+    ],
+    ['a token without a subject', () => google({})],
+    ['not a token', () => s.post('/auth/google', { idToken: 'abc.def.ghi' })],
+    ['a wrong Apple nonce', () => apple({ sub: 'a-9', nonce: sha256('other') }, 'raw')],
+    ['an Apple token without a nonce', () => apple({ sub: 'a-9' }, 'raw')],
+    ['an Apple token carrying the raw nonce', () => apple({ sub: 'a-9', nonce: 'raw' }, 'raw')],
+  ])('refuses %s', async (_name, send) => {
+    const reply = await send();
+    expect(reply.status).toBe(401);
+    expect(reply.body.code).toBe('auth/invalid-credential');
+  });
+
+  it('asks for both the identity token and the raw nonce', async () => {
+    expect((await s.post('/auth/apple', { identityToken: 'x' })).body.code).toBe('auth/argument-error');
+    expect((await s.post('/auth/google', {})).body.code).toBe('auth/argument-error');
+  });
+});
+
+describe('development identity provider', () => {
+  it('stands in for Google and Apple while on, and its tokens stop working once it is off', async () => {
+    const on = await startServer();
+    let googleToken: string;
+    try {
+      const minted = await fetch(`${on.base}/dev-idp/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          provider: 'google',
+          email: 'dev@lobbit.kz',
+          givenName: 'Асель',
+          familyName: 'Ким',
+        }),
+      });
+      expect(minted.headers.get('x-lobbit-development')).toBe('identity-provider');
+      const body = (await minted.json()) as { idToken: string; development: boolean; notice: string };
+      expect(body.development).toBe(true);
+      expect(body.notice).toMatch(/development/i);
+      googleToken = body.idToken;
+
+      const signedIn = await on.post('/auth/google', { idToken: googleToken });
+      expect(signedIn.body).toMatchObject({ email: 'dev@lobbit.kz' });
+      expect((await on.post('/auth/google', { idToken: googleToken })).body.uid).toBe(signedIn.body.uid);
+
+      const appleToken = (
+        await on.post('/dev-idp/token', { provider: 'apple', email: 'dev@lobbit.kz', nonce: sha256('n-1') })
+      ).body.idToken as string;
+      expect((await on.post('/auth/apple', { identityToken: appleToken, rawNonce: 'n-1' })).status).toBe(200);
+      expect((await on.post('/auth/apple', { identityToken: appleToken, rawNonce: 'n-2' })).status).toBe(401);
+      expect((await on.post('/auth/google', { idToken: appleToken })).status).toBe(401);
+      expect((await on.post('/dev-idp/token', { provider: 'facebook', email: 'dev@lobbit.kz' })).status).toBe(
+        400,
+      );
+      const keyFile = fs.statSync(path.join(on.dataDir, 'dev-idp-key.json'));
+      expect(keyFile.mode & 0o077).toBe(0);
+    } finally {
+      await on.close();
+    }
+
+    const off = await startServer({ dataDir: on.dataDir, devIdentityProvider: false });
+    try {
+      expect((await off.post('/dev-idp/token', { provider: 'google', email: 'dev@lobbit.kz' })).status).toBe(
+        404,
+      );
+      const refused = await off.post('/auth/google', { idToken: googleToken });
+      expect(refused).toEqual({
+        status: 401,
+        body: expect.objectContaining({ code: 'auth/invalid-credential' }),
+      });
+    } finally {
+      await off.close();
+    }
+  });
+});
