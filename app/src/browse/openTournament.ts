@@ -1,0 +1,17 @@
+/**
+ * Opens the tournament screen as a sheet over the current screen. The tournament list and the home
+ * screen's activity cards call it with the record they hold (node key included) or with the node
+ * key alone; the screen subscribes to the tournament itself either way.
+ */
+import { createElement } from 'react';
+import type { Tournament } from '@common/records';
+import type { WithKey } from '../core/ports';
+import { openSheet } from '../ui/sheets';
+import { TournamentPage } from '../tournament/TournamentPage';
+
+/** Resolves once the screen has closed. */
+export async function openTournamentScreen(tournament: WithKey<Tournament> | string): Promise<void> {
+  await openSheet(({ close }) => createElement(TournamentPage, { tournament, close: () => close() }), {
+    testId: 'tournament-sheet',
+  });
+}

@@ -1,0 +1,49 @@
+import type { Match } from '@common/records';
+import type { WithKey } from '../core/ports';
+import { SheetFrame } from './SheetFrame';
+import type { TournamentScreenModel } from './screenModel';
+import { useScreenState } from './useScreenState';
+
+/** "Групповые матчи": the group matches by group letter, in list order; a card opens the result sheet. */
+export function GroupMatchesSheet(props: {
+  model: TournamentScreenModel;
+  onClose: () => void;
+  onMatch: (match: WithKey<Match>) => void;
+}) {
+  const state = useScreenState(props.model);
+  return (
+    <SheetFrame title="Групповые матчи" testId="group-matches-sheet" onClose={props.onClose}>
+      <div className="t-match-groups">
+        {state.letters.map((letter) => (
+          <section key={letter} data-testid={`matches-group-${letter}`}>
+            <h2 className="t-section-head">Группа {letter}</h2>
+            {state.groupMatches
+              .filter((m) => m.letter === letter)
+              .map((m) => (
+                <button
+                  type="button"
+                  key={m.key}
+                  className="t-match-card"
+                  onClick={() => props.onMatch(m)}
+                  data-testid={`group-match-${m.key}`}
+                >
+                  <span className="t-match-line">
+                    <span className={m.winner && m.winner === m.player1uid ? 't-win' : undefined}>
+                      {m.player1Profile?.name ?? ''}
+                    </span>
+                    <span className="t-score">{m.player1Score}</span>
+                  </span>
+                  <span className="t-match-line">
+                    <span className={m.winner && m.winner === m.player2uid ? 't-win' : undefined}>
+                      {m.player2Profile?.name ?? ''}
+                    </span>
+                    <span className="t-score">{m.player2Score}</span>
+                  </span>
+                </button>
+              ))}
+          </section>
+        ))}
+      </div>
+    </SheetFrame>
+  );
+}

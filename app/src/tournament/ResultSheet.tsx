@@ -1,0 +1,88 @@
+import { useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { close as closeIcon } from 'ionicons/icons';
+import type { Match } from '@common/records';
+import type { WithKey } from '../core/ports';
+import { openSheet } from '../ui/sheets';
+import { slotText } from './BracketSheet';
+import type { TournamentScreenModel } from './screenModel';
+
+/**
+ * Opens the result sheet for a match when the viewer may enter results. A play-off match with an
+ * empty slot has nobody to name and no winner to record, so it opens only once both slots are set.
+ */
+export function openResultSheet(model: TournamentScreenModel, match: WithKey<Match>): void {
+  if (!model.mayAct()) return;
+  if (match.player1uid === undefined || match.player2uid === undefined) return;
+  void openSheet(({ close }) => <ResultSheet model={model} match={match} onClose={() => close()} />, {
+    testId: 'result-sheet-modal',
+    cssClass: 't-result-modal',
+  });
+}
+
+/** One digit 0 to 9, or '' while empty; anything else typed is dropped. */
+export function oneDigit(input: string): string {
+  const digits = input.replace(/\D/g, '');
+  return digits.slice(-1);
+}
+
+export function ResultSheet(props: {
+  model: TournamentScreenModel;
+  match: WithKey<Match>;
+  onClose: () => void;
+}) {
+  const { match } = props;
+  const [games1, setGames1] = useState('');
+  const [games2, setGames2] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const ready = games1 !== '' && games2 !== '' && !saving && !failed;
+
+  const save = async () => {
+    if (!ready) return;
+    setSaving(true);
+    const ok = await props.model.saveResult(match, Number(games1), Number(games2));
+    setSaving(false);
+    if (ok) props.onClose();
+    else setFailed(true);
+  };
+
+  return (
+    <IonContent className="t-result-backdrop" data-testid="result-sheet">
+      <div className="t-result-card">
+        <div className="t-result-head">
+          <h2>Результат матча</h2>
+          <IonButtons>
+            <IonButton onClick={props.onClose} data-testid="result-close" aria-label="Закрыть">
+              <IonIcon slot="icon-only" icon={closeIcon} />
+            </IonButton>
+          </IonButtons>
+        </div>
+        {(
+          [
+            [1, games1, setGames1],
+            [2, games2, setGames2],
+          ] as const
+        ).map(([slot, value, set]) => (
+          <label className="t-result-row" key={slot}>
+            <span className="t-result-name">{slotText(match, slot)}</span>
+            <input
+              className="t-result-input"
+              type="text"
+              inputMode="numeric"
+              pattern="[0-9]"
+              maxLength={1}
+              autoComplete="off"
+              value={value}
+              onChange={(e) => set(oneDigit(e.target.value))}
+              data-testid={`result-input-${slot}`}
+            />
+          </label>
+        ))}
+        <IonButton expand="block" disabled={!ready} onClick={() => void save()} data-testid="result-save">
+          {saving ? <IonSpinner name="crescent" /> : 'Сохранить'}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

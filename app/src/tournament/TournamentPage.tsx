@@ -1,0 +1,411 @@
+/**
+ * The tournament screen: one tournament by its status and the viewer's role. It opens its own
+ * subscriptions to the tournament's subtree while it is open; every sheet it opens follows the same
+ * state, so sheets stay open and current across a status switch.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import { call as callIcon, checkmarkCircle, chevronBack, chevronForward, logoWhatsapp } from 'ionicons/icons';
+import { STATUS_IN_PROGRESS, STATUS_OPEN, type Tournament } from '@common/records';
+import type { WithKey } from '../core/ports';
+import { useServices } from '../core/services';
+import { getDateMonth, getDateNumber } from '../ui/dates';
+import { openSheet } from '../ui/sheets';
+import { statusColor } from './status';
+import { TournamentScreenModel, type ScreenState } from './screenModel';
+import { useScreenState } from './useScreenState';
+import { ParticipantsSheet } from './ParticipantsSheet';
+import { GroupPlanSheet } from './GroupPlanSheet';
+import { GroupTablesSheet, PlayerPickerSheet } from './GroupTables';
+import { GroupMatchesSheet } from './GroupMatchesSheet';
+import { BracketSheet } from './BracketSheet';
+import { openResultSheet } from './ResultSheet';
+import './tournament.css';
+
+export interface TournamentPageProps {
+  /** The tournament as the opener holds it, with its node key, or only the node key. */
+  tournament: WithKey<Tournament> | string;
+  close: () => void;
+}
+
+type SheetName = 'participants' | 'plan' | 'tables' | 'upper' | 'lower' | 'groupMatches';
+
+export function TournamentPage({ tournament, close }: TournamentPageProps) {
+  const services = useServices();
+  const [model] = useState(
+    () =>
+      new TournamentScreenModel(tournament, {
+        tree: services.tree,
+        uid: services.accounts.currentUser()?.uid ?? '',
+        profile: () => services.profileLoader.profile,
+        dialogs: services.dialogs,
+        toast: (text) => services.toast.showToast(text),
+        sendPush: services.sendPush,
+        opener: services.opener,
+        whatsAppBase: services.config.whatsappBase,
+        close,
+        openEditForm: (t) => services.openTournamentForm?.(t),
+        pickPlayer: async () => {
+          const { data } = await openSheet<PickerAnswerData>(
+            ({ close: done }) => (
+              <PlayerPickerSheet model={model} onAnswer={(a) => done(a)} onClose={() => done()} />
+            ),
+            { testId: 'picker-sheet' },
+          );
+          return data;
+        },
+      }),
+  );
+  useEffect(() => {
+    model.open();
+    return () => model.dispose();
+  }, [model]);
+  const state = useScreenState(model);
+  // Subscribing to the profile keeps the role current when the viewer's record changes.
+  useProfile(services.profileLoader);
+  const [participantsOpen, setParticipantsOpen] = useState(false);
+  const [rulesOpen, setRulesOpen] = useState(false);
+  const openSheets = useRef(new Set<SheetName>());
+
+  const role = model.role();
+  const manager = role.organiser || role.admin;
+  const t = state.tournament;
+
+  /** Opens one of the screen's sheets once; closing it in any way clears its flag. */
+  function show(name: SheetName, render: (close: () => void) => ReactNode): void {
+    if (openSheets.current.has(name)) return;
+    openSheets.current.add(name);
+    void openSheet(({ close: done }) => render(() => done()), { testId: `${name}-sheet-modal` }).then(() =>
+      openSheets.current.delete(name),
+    );
+  }
+
+  const openParticipants = () =>
+    show('participants', (done) => (
+      <ParticipantsSheet model={model} onClose={done} platform={services.platform.kind()} />
+    ));
+  const createGroups = () => {
+    model.createGroups();
+    show('plan', (done) => <GroupPlanSheet model={model} onClose={done} />);
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border" data-testid="tournament-screen">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={close} data-testid="tournament-back" aria-label="Назад">
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          {manager && (
+            <IonButtons slot="end">
+              <IonButton onClick={() => void model.manage()} data-testid="tournament-manage">
+                Управление
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="t-page" data-testid="tournament-content">
+        {!state.loaded && (
+          <div className="t-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
+        <div className="t-title">
+          <h1 data-testid="tournament-name">{t.name}</h1>
+          <p data-testid="tournament-gender">{t.gender}</p>
+        </div>
+        {t.status === STATUS_OPEN && (
+          <OpenBody
+            state={state}
+            manager={manager}
+            participantsOpen={participantsOpen}
+            toggleParticipants={() => setParticipantsOpen((v) => !v)}
+            rulesOpen={rulesOpen}
+            toggleRules={() => setRulesOpen((v) => !v)}
+            openManagement={openParticipants}
+            isReserve={(e) => model.isReserve(e)}
+          />
+        )}
+        {t.status === STATUS_IN_PROGRESS && (
+          <div data-testid="body-in-progress">
+            <Info state={state} />
+            <div className="t-rows">
+              <Row
+                label="Группы"
+                testId="row-groups"
+                onClick={() => show('tables', (done) => <GroupTablesSheet model={model} onClose={done} />)}
+              />
+              <Row
+                label="Групповые матчи"
+                testId="row-group-matches"
+                onClick={() =>
+                  show('groupMatches', (done) => (
+                    <GroupMatchesSheet
+                      model={model}
+                      onClose={done}
+                      onMatch={(m) => openResultSheet(model, m)}
+                    />
+                  ))
+                }
+              />
+              <Row
+                label="Верхняя сетка"
+                testId="row-upper"
+                onClick={() =>
+                  show('upper', (done) => (
+                    <BracketSheet model={model} bracket="upperBracketPlayOff" onClose={done} />
+                  ))
+                }
+              />
+              <Row
+                label="Нижняя сетка"
+                testId="row-lower"
+                onClick={() =>
+                  show('lower', (done) => (
+                    <BracketSheet model={model} bracket="lowerBracketPlayOff" onClose={done} />
+                  ))
+                }
+              />
+              <Row
+                label="Правила"
+                testId="row-rules"
+                open={rulesOpen}
+                onClick={() => setRulesOpen((v) => !v)}
+              />
+              {rulesOpen && <Rules text={t.rules} />}
+            </div>
+          </div>
+        )}
+      </IonContent>
+      {t.status === STATUS_OPEN && (
+        <IonFooter className="t-footer ion-no-border">
+          {role.organiser ? (
+            <IonButton expand="block" onClick={createGroups} data-testid="create-groups">
+              Сформировать группы
+            </IonButton>
+          ) : (
+            <>
+              {state.participating ? (
+                <IonButton
+                  expand="block"
+                  color="danger"
+                  disabled={state.applying}
+                  onClick={() => void model.cancelParticipate()}
+                  data-testid="withdraw"
+                >
+                  {state.applying ? <IonSpinner name="crescent" /> : 'Отменить участие'}
+                </IonButton>
+              ) : (
+                <IonButton
+                  expand="block"
+                  disabled={state.applying}
+                  onClick={() => void model.participate()}
+                  data-testid="apply"
+                >
+                  {state.applying ? (
+                    <IonSpinner name="crescent" />
+                  ) : (
+                    `Принять участие ${String(t.enterPice ?? '')} ₸`
+                  )}
+                </IonButton>
+              )}
+              <div className="t-contacts">
+                <IonButton
+                  fill="outline"
+                  onClick={() => model.call()}
+                  data-testid="call"
+                  aria-label="Позвонить"
+                >
+                  <IonIcon slot="icon-only" icon={callIcon} />
+                </IonButton>
+                {t.whatsApp === true && (
+                  <IonButton
+                    fill="outline"
+                    color="success"
+                    onClick={() => model.whatsApp()}
+                    data-testid="whatsapp"
+                    aria-label="WhatsApp"
+                  >
+                    <IonIcon slot="icon-only" icon={logoWhatsapp} />
+                  </IonButton>
+                )}
+              </div>
+            </>
+          )}
+        </IonFooter>
+      )}
+      {t.status === STATUS_IN_PROGRESS && manager && (
+        <IonFooter className="t-footer ion-no-border">
+          <IonButton
+            expand="block"
+            color="danger"
+            disabled={state.ending}
+            onClick={() => void model.endTournament()}
+            data-testid="end-tournament"
+          >
+            {state.ending ? <IonSpinner name="crescent" /> : 'Завершить турнир'}
+          </IonButton>
+        </IonFooter>
+      )}
+    </>
+  );
+}
+
+type PickerAnswerData = Awaited<
+  ReturnType<NonNullable<ConstructorParameters<typeof TournamentScreenModel>[1]['pickPlayer']>>
+>;
+
+function useProfile(loader: {
+  store: { subscribe: (l: () => void) => () => void; getState: () => unknown };
+}) {
+  const [, force] = useState(0);
+  useEffect(() => loader.store.subscribe(() => force((n) => n + 1)), [loader]);
+}
+
+function Info({ state }: { state: ScreenState }) {
+  const t = state.tournament;
+  return (
+    <>
+      {t.description ? (
+        <div className="t-description" data-testid="tournament-description">
+          {t.description}
+        </div>
+      ) : null}
+      <div className="t-place">
+        <div className="t-address" data-testid="tournament-place">
+          {t.center?.address ?? ''}, &quot;{t.center?.name ?? ''}&quot;
+        </div>
+        <div className="t-status" style={{ color: statusColor(t.status) }} data-testid="tournament-status">
+          {t.status}
+        </div>
+      </div>
+      <div className="t-blocks">
+        <div className="t-block">
+          <div className="t-block-label">Дата</div>
+          <div className="t-block-value" data-testid="block-date">
+            {getDateNumber(t.startDate)}
+          </div>
+          <div className="t-block-sub">{getDateMonth(t.startDate)}</div>
+        </div>
+        <div className="t-block">
+          <div className="t-block-label">Время</div>
+          <div className="t-block-value" data-testid="block-time">
+            {t.startTime}
+          </div>
+          <div className="t-block-sub">GMT (+6)</div>
+        </div>
+        <div className="t-block">
+          <div className="t-block-label">Уровень</div>
+          <div className="t-block-value" data-testid="block-level">
+            {t.ntrpFrom}-{t.ntrpTo}
+          </div>
+          <div className="t-block-sub">ntrp</div>
+        </div>
+      </div>
+    </>
+  );
+}
+
+function Row(props: { label: string; testId: string; onClick: () => void; open?: boolean }) {
+  return (
+    <button type="button" className="t-row" onClick={props.onClick} data-testid={props.testId}>
+      <span>{props.label}</span>
+      <IonIcon icon={chevronForward} className={props.open ? 't-arrow t-arrow-open' : 't-arrow'} />
+    </button>
+  );
+}
+
+function Rules({ text }: { text: string | undefined }) {
+  return (
+    <div className="t-panel t-rules" data-testid="rules-panel">
+      {text ?? ''}
+    </div>
+  );
+}
+
+function OpenBody(props: {
+  state: ScreenState;
+  manager: boolean;
+  participantsOpen: boolean;
+  toggleParticipants: () => void;
+  rulesOpen: boolean;
+  toggleRules: () => void;
+  openManagement: () => void;
+  isReserve: (e: ScreenState['entrants'][number]) => boolean;
+}) {
+  const { state } = props;
+  return (
+    <div data-testid="body-open">
+      <Info state={state} />
+      <div className="t-rows">
+        <Row
+          label="Участники"
+          testId="row-participants"
+          open={props.participantsOpen}
+          onClick={props.toggleParticipants}
+        />
+        {props.participantsOpen && (
+          <div className="t-panel" data-testid="participants-panel">
+            <div className="t-panel-head">
+              <h2 data-testid="participants-heading">
+                Список участников ({state.entrants.length}/{state.tournament.maxParticipants})
+              </h2>
+              {props.manager && (
+                <IonButton
+                  size="small"
+                  fill="clear"
+                  onClick={props.openManagement}
+                  data-testid="open-management"
+                >
+                  Управление
+                </IonButton>
+              )}
+            </div>
+            {state.entrants.length === 0 ? (
+              <p className="t-empty">Участников еще нет</p>
+            ) : (
+              <ul className="t-entrants" data-testid="entrant-list">
+                {state.entrants.map((e) => (
+                  <li key={e.key} data-testid={`entrant-${e.key}`}>
+                    <span className="t-entrant-name">
+                      {e.name}
+                      {props.isReserve(e) ? ' (Резерв)' : ''}
+                    </span>
+                    <IonIcon
+                      icon={checkmarkCircle}
+                      color={e.confirmed ? 'success' : 'medium'}
+                      data-testid={e.confirmed ? 'check-confirmed' : 'check-unconfirmed'}
+                    />
+                  </li>
+                ))}
+              </ul>
+            )}
+            <div className="t-legend">
+              <p>
+                <IonIcon icon={checkmarkCircle} color="success" /> - Подтвержденные игроки
+              </p>
+              <p>
+                <IonIcon icon={checkmarkCircle} color="medium" /> - Неподтвержденные игроки. Для подтверждения
+                Вам необходимо связаться с организатором по указанному номеру телефона.
+              </p>
+            </div>
+          </div>
+        )}
+        <Row label="Правила" testId="row-rules" open={props.rulesOpen} onClick={props.toggleRules} />
+        {props.rulesOpen && <Rules text={state.tournament.rules} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,473 @@
+/**
+ * The state and handlers of one open tournament screen, apart from React so that they run against
+ * the memory tree in tests. The screen's subscriptions feed the state; handlers write straight to
+ * the tree and the result comes back through the subscriptions. Dialogs, toasts, pushes, the opener
+ * and the sheets the handlers need are handed in.
+ */
+import {
+  BYE,
+  STATUS_FINISHED,
+  STATUS_IN_PROGRESS,
+  profileCopy,
+  type BlackListEntry,
+  type GroupPlayer,
+  type Match,
+  type Participant,
+  type Tournament,
+  type TournamentGroup,
+  type UserProfile,
+} from '@common/records';
+import { sortedEntries, type Json } from '@common/tree/value';
+import type { DataTree, OpenerPort, Unsubscribe, WithKey } from '../core/ports';
+import type { SendPush } from '../notifications/sendPush';
+import type { Dialogs } from '../ui/dialogs';
+import {
+  blackListMenu,
+  buildParticipant,
+  canConfirm,
+  confirmLimitMessage,
+  CONFIRM_LIMIT_TITLE,
+  ENTRY_CANCELLED_TOAST,
+  ENTRY_REFUSAL_BUTTON,
+  ENTRY_REFUSAL_TITLE,
+  ENTRY_SENT_TOAST,
+  MOVE_MENU_TITLE,
+  moveMenu,
+  needsReserveConfirmation,
+  participantMenu,
+  RESERVE_CONFIRM,
+  buildStartOps,
+  checkEntry,
+  dealGroups,
+  finalsPlayed,
+  isReserve,
+  matchWinner,
+  moveInPlan,
+  sortEntrants,
+  splitMatches,
+  whatsAppNumber,
+  type PlannedGroup,
+} from './engine';
+
+/** The three system dialogs the handlers use. */
+export type ScreenDialogs = Pick<Dialogs, 'alert' | 'confirm' | 'actionSheet'>;
+
+/** What the player picker answers: a player (with its current points), "BYE", or nothing. */
+export type PickerAnswer = GroupPlayer | typeof BYE | undefined;
+
+export interface ScreenDeps {
+  tree: DataTree;
+  uid: string;
+  /** The signed-in user's profile as `profileLoader` holds it now. */
+  profile: () => UserProfile | undefined;
+  dialogs: ScreenDialogs;
+  toast: (text: string) => void;
+  sendPush: SendPush;
+  opener: OpenerPort;
+  whatsAppBase: string;
+  now?: () => number;
+  /** Closes the tournament screen. */
+  close: () => void;
+  /** Opens the tournament form for editing with a copy of the tournament (node key included). */
+  openEditForm?: (tournament: WithKey<Tournament>) => void;
+  /** Opens the player picker over the groups and group matches and answers the choice. */
+  pickPlayer?: () => Promise<PickerAnswer>;
+}
+
+export interface LoadedGroup extends WithKey<TournamentGroup> {
+  /** The group's `players` map as a list, in the map's order (ascending user id). */
+  playerList: WithKey<GroupPlayer>[];
+}
+
+export interface ScreenState {
+  tournament: WithKey<Tournament>;
+  /** True once a tournament record is at hand (given by the opener or delivered). */
+  loaded: boolean;
+  /** False once the tournament node is gone (deleted elsewhere). */
+  exists: boolean;
+  entrants: WithKey<Participant>[];
+  confirmed: WithKey<Participant>[];
+  participating: boolean;
+  blackList: WithKey<BlackListEntry>[];
+  groups: LoadedGroup[];
+  matches: WithKey<Match>[];
+  groupMatches: WithKey<Match>[];
+  playoffMatches: WithKey<Match>[];
+  letters: string[];
+  plan: PlannedGroup[];
+  /** A remote operation of the bottom bar is under way. */
+  applying: boolean;
+  starting: boolean;
+  ending: boolean;
+}
+
+export type Role = { organiser: boolean; admin: boolean };
+
+function stripKey<T extends { key?: string }>(value: T): Omit<T, 'key'> {
+  const { key: _key, ...rest } = value;
+  return rest;
+}
+
+export class TournamentScreenModel {
+  private state: ScreenState;
+  private readonly listeners = new Set<() => void>();
+  private subs: Unsubscribe[] = [];
+  private groupsSub: Unsubscribe | null = null;
+  private readonly key: string;
+
+  /** `opened` is the record the opener holds, or only its node key when it has none. */
+  constructor(
+    opened: WithKey<Tournament> | string,
+    private readonly deps: ScreenDeps,
+  ) {
+    const given = typeof opened === 'string' ? undefined : opened;
+    this.key = typeof opened === 'string' ? opened : opened.key;
+    this.state = {
+      tournament: given ?? ({ key: this.key } as WithKey<Tournament>),
+      loaded: given !== undefined,
+      exists: true,
+      entrants: [],
+      confirmed: [],
+      participating: false,
+      blackList: [],
+      groups: [],
+      matches: [],
+      groupMatches: [],
+      playoffMatches: [],
+      letters: [],
+      plan: [],
+      applying: false,
+      starting: false,
+      ending: false,
+    };
+  }
+
+  // --- store plumbing (read by the screen through useSyncExternalStore) ---
+
+  getState = (): ScreenState => this.state;
+
+  subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private patch(changes: Partial<ScreenState>): void {
+    this.state = { ...this.state, ...changes };
+    for (const listener of this.listeners) listener();
+  }
+
+  private path(rest = ''): string {
+    return rest ? `tournaments/${this.key}/${rest}` : `tournaments/${this.key}`;
+  }
+
+  role(): Role {
+    return {
+      organiser: this.deps.uid === this.state.tournament.creatorUid,
+      admin: this.deps.profile()?.admin === true,
+    };
+  }
+
+  /** Filling slots and entering results: an admin, or the organiser by the profile's uid. */
+  mayAct(): boolean {
+    const profile = this.deps.profile();
+    return (
+      profile?.admin === true ||
+      (profile?.uid !== undefined && profile.uid === this.state.tournament.creatorUid)
+    );
+  }
+
+  isReserve(entrant: WithKey<Participant>): boolean {
+    const place = this.state.entrants.findIndex((e) => e.key === entrant.key);
+    return place >= 0 && isReserve(place, this.state.tournament.maxParticipants);
+  }
+
+  // --- lifecycle ---
+
+  open(): void {
+    const { tree } = this.deps;
+    this.subs.push(
+      tree.subscribeList<Participant>(this.path('participants'), (list) => {
+        const entrants = sortEntrants(list);
+        this.patch({
+          entrants,
+          confirmed: entrants.filter((e) => e.confirmed === true),
+          participating: entrants.some((e) => e.key === this.deps.uid),
+        });
+      }),
+      tree.subscribeList<BlackListEntry>(this.path('blackList'), (blackList) => this.patch({ blackList })),
+      tree.subscribeRecord<Tournament>(this.path(), (value) => {
+        if (value === undefined) {
+          this.patch({ exists: false });
+          return;
+        }
+        this.patch({ tournament: { ...value, key: this.key }, exists: true, loaded: true });
+        if (value.status === STATUS_IN_PROGRESS && this.groupsSub === null) {
+          this.groupsSub = tree.subscribeList<TournamentGroup>(this.path('groups'), (list) =>
+            this.patch({
+              groups: list.map((g) => ({
+                ...g,
+                playerList: sortedEntries((g.players ?? null) as Json | null).map(([uid, p]) => ({
+                  ...(p as unknown as GroupPlayer),
+                  key: uid,
+                })),
+              })),
+            }),
+          );
+        }
+      }),
+      tree.subscribeList<Match>(this.path('matches'), (matches) =>
+        this.patch({ matches, ...splitMatches(matches) }),
+      ),
+    );
+  }
+
+  dispose(): void {
+    for (const off of this.subs) off();
+    this.subs = [];
+    this.groupsSub?.();
+    this.groupsSub = null;
+    this.listeners.clear();
+  }
+
+  // --- entry (apply, withdraw, entrant and blacklist menus) ---
+
+  async participate(): Promise<void> {
+    const { tournament, entrants, blackList } = this.state;
+    const profile = this.deps.profile();
+    if (!profile || this.state.applying) return;
+    const refusal = checkEntry(profile, tournament, this.deps.uid, blackList);
+    if (refusal) {
+      await this.deps.dialogs.alert({
+        header: ENTRY_REFUSAL_TITLE,
+        message: refusal,
+        button: ENTRY_REFUSAL_BUTTON,
+      });
+      return;
+    }
+    if (needsReserveConfirmation(entrants.length, tournament.maxParticipants)) {
+      const ok = await this.deps.dialogs.confirm({ ...RESERVE_CONFIRM });
+      if (!ok) return;
+    }
+    const entry = buildParticipant(this.deps.uid, profile);
+    this.patch({ applying: true });
+    try {
+      await this.deps.tree.set(this.path(`participants/${this.deps.uid}`), entry);
+    } catch {
+      return;
+    } finally {
+      this.patch({ applying: false });
+    }
+    this.deps.toast(ENTRY_SENT_TOAST);
+    void this.deps.sendPush.subscribeToChannel(this.key);
+  }
+
+  async cancelParticipate(): Promise<void> {
+    if (this.state.applying) return;
+    this.patch({ applying: true });
+    try {
+      await this.deps.tree.remove(this.path(`participants/${this.deps.uid}`));
+    } catch {
+      return;
+    } finally {
+      this.patch({ applying: false });
+    }
+    this.deps.toast(ENTRY_CANCELLED_TOAST);
+    void this.deps.sendPush.unsubsribeFromChannel(this.key);
+  }
+
+  async showParticipantAction(entrant: WithKey<Participant>): Promise<void> {
+    const wasConfirmed = entrant.confirmed === true;
+    const choice = await this.deps.dialogs.actionSheet({
+      buttons: [
+        { text: wasConfirmed ? 'Снять подтверждение' : 'Подтвердить' },
+        { text: 'Удалить из турнира', role: 'destructive' },
+        { text: 'Заблокировать', role: 'destructive' },
+        { text: 'Отмена', role: 'cancel' },
+      ],
+    });
+    const node = this.path(`participants/${entrant.key}`);
+    try {
+      if (choice === 0 && wasConfirmed) {
+        await this.deps.tree.update(node, { confirmed: false });
+      } else if (choice === 0) {
+        const max = this.state.tournament.maxParticipants;
+        if (!canConfirm(this.state.confirmed.length, max)) {
+          await this.deps.dialogs.alert({ header: CONFIRM_LIMIT_TITLE, message: confirmLimitMessage(max) });
+          return;
+        }
+        await this.deps.tree.update(node, { confirmed: true });
+      } else if (choice === 1) {
+        await this.deps.tree.remove(node);
+      } else if (choice === 2) {
+        await this.deps.tree.update(this.path(`blackList/${entrant.key}`), {
+          name: entrant.name,
+          uid: entrant.uid,
+        });
+        await this.deps.tree.remove(node);
+      }
+    } catch {
+      // Failures show nothing; the lists stay as delivered.
+    }
+  }
+
+  async showBlackListAction(entry: WithKey<BlackListEntry>): Promise<void> {
+    const choice = await this.deps.dialogs.actionSheet({
+      buttons: blackListMenu(),
+    });
+    if (choice !== 0) return;
+    try {
+      await this.deps.tree.remove(this.path(`blackList/${entry.key}`));
+    } catch {
+      // shows nothing
+    }
+  }
+
+  // --- groups and start ---
+
+  /** Builds the group plan from the entrant list as delivered; the caller opens the plan sheet. */
+  createGroups(): void {
+    this.patch({ plan: dealGroups(this.state.entrants) });
+  }
+
+  async presentTableAction(
+    player: PlannedGroup['players'][number],
+    place: number,
+    groupIndex: number,
+  ): Promise<void> {
+    const { plan } = this.state;
+    const choice = await this.deps.dialogs.actionSheet({
+      header: MOVE_MENU_TITLE,
+      message: player.name,
+      buttons: moveMenu(plan),
+    });
+    if (choice < 0 || choice >= plan.length) return;
+    // The plan may have been rebuilt while the menu was open; act only on the plan it was opened for.
+    if (this.state.plan !== plan) return;
+    this.patch({ plan: moveInPlan(plan, groupIndex, place, choice) });
+  }
+
+  /**
+   * Starts the tournament: groups, every match and the new status in one atomic batch, so a failed
+   * start leaves nothing behind and a retry cannot push a second set of matches. The caller closes
+   * the plan sheet at once.
+   */
+  async generateMatches(): Promise<void> {
+    if (this.state.starting) return;
+    const { tournament, plan, entrants } = this.state;
+    const now = this.deps.now ?? Date.now;
+    const ops = buildStartOps(this.key, plan, entrants.length, tournament.maxParticipants, now());
+    this.patch({ starting: true });
+    try {
+      await this.deps.tree.batch(ops);
+    } catch {
+      return;
+    } finally {
+      this.patch({ starting: false });
+    }
+    this.deps.toast('Турнир начат');
+    void this.deps.sendPush.sendNotificationToTopic('Турнир стартовал', tournament.name, this.key);
+  }
+
+  // --- play-off and results ---
+
+  async choosePlayer(slot: 1 | 2, match: WithKey<Match>): Promise<void> {
+    if (!this.mayAct() || !this.deps.pickPlayer) return;
+    const answer = await this.deps.pickPlayer();
+    if (answer === undefined) return;
+    const base = this.path(`matches/${match.key}`);
+    const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
+    if (answer === BYE) {
+      quiet(this.deps.tree.set(`${base}/player${slot}uid`, BYE));
+      return;
+    }
+    const copy = stripKey(answer as GroupPlayer & { key?: string });
+    quiet(
+      this.deps.tree.set(`${base}/player${slot}Profile`, {
+        ...copy,
+        profile: profileCopy(copy.profile ?? {}),
+      }),
+    );
+    quiet(this.deps.tree.set(`${base}/player${slot}uid`, answer.uid));
+    void this.deps.sendPush.sendNotificationByUid('Вам назначен матч', '', answer.uid);
+  }
+
+  /** Saves a result; resolves true when the update succeeded (the caller closes the sheet). */
+  async saveResult(match: WithKey<Match>, games1: number, games2: number): Promise<boolean> {
+    const now = this.deps.now ?? Date.now;
+    try {
+      await this.deps.tree.update(`tournaments/${match.tournamentKey}/matches/${match.key}`, {
+        player1Score: games1,
+        player2Score: games2,
+        winner: matchWinner(match, games1, games2),
+        status: 'ended',
+        timestamp: now(),
+      });
+    } catch {
+      return false;
+    }
+    this.deps.toast('Матч завершен');
+    return true;
+  }
+
+  // --- completion, manage menu, contacts ---
+
+  async endTournament(): Promise<void> {
+    if (this.state.ending) return;
+    if (!finalsPlayed(this.state.playoffMatches)) {
+      this.deps.toast('Финалы не сыграны, вы не можете завершить турнир');
+      return;
+    }
+    this.patch({ ending: true });
+    try {
+      await this.deps.tree.update(this.path(), { status: STATUS_FINISHED });
+    } catch {
+      return;
+    } finally {
+      this.patch({ ending: false });
+    }
+    this.deps.close();
+    this.deps.toast('Турнир завершен');
+    // Sent only once the status has changed, so a refused close announces nothing.
+    void this.deps.sendPush.sendNotificationToTopic('Турнир завершен', 'Спасибо за участие!', this.key);
+  }
+
+  async manage(): Promise<void> {
+    const choice = await this.deps.dialogs.actionSheet({
+      buttons: [
+        { text: 'Редактировать' },
+        { text: 'Удалить', role: 'destructive' },
+        { text: 'Отмена', role: 'cancel' },
+      ],
+    });
+    if (choice === 0) {
+      this.deps.openEditForm?.(structuredClone(this.state.tournament));
+      return;
+    }
+    if (choice !== 1) return;
+    const yes = await this.deps.dialogs.confirm({
+      header: 'Удаление турнира',
+      message: 'Вы действительно хотите удалить турнир? Данное действие необратимо',
+      confirmText: 'Да, удалить',
+      cancelText: 'Отмена',
+    });
+    if (!yes) return;
+    try {
+      await this.deps.tree.remove(this.path());
+    } catch {
+      return;
+    }
+    this.deps.close();
+    this.deps.toast('Турнир удален');
+  }
+
+  call(): void {
+    void this.deps.opener
+      .openExternal(`tel://${this.state.tournament.contactNumber ?? ''}`)
+      .catch(() => undefined);
+  }
+
+  whatsApp(): void {
+    const url = this.deps.whatsAppBase + whatsAppNumber(this.state.tournament.contactNumber ?? '');
+    void this.deps.opener.openExternal(url).catch(() => undefined);
+  }
+}
