@@ -1,0 +1,159 @@
+/**
+ * What starting a tournament writes: the groups, every group match, the empty play-off skeleton of
+ * both brackets, and the new status.
+ */
+import {
+  STATUS_IN_PROGRESS,
+  profileCopy,
+  type GroupPlayer,
+  type Match,
+  type MatchStage,
+  type PlayOffType,
+} from '@common/records';
+import type { BatchOp } from '@common/tree/protocol';
+import type { PlannedGroup, PlannedPlayer } from './groups';
+
+export const BRACKETS: readonly PlayOffType[] = ['upperBracketPlayOff', 'lowerBracketPlayOff'];
+
+export interface SkeletonStage {
+  stage: MatchStage;
+  count: number;
+}
+
+const STAGES_128: readonly SkeletonStage[] = [
+  { stage: '1/32', count: 32 },
+  { stage: '1/16', count: 16 },
+  { stage: '1/8', count: 8 },
+  { stage: '1/4', count: 4 },
+  { stage: '1/2', count: 2 },
+  { stage: 'final', count: 1 },
+];
+
+/**
+ * The stages of each bracket for a play-off size, in creation order: up to 16 from "1/4" (7 matches),
+ * up to 32 from "1/8" (15), up to 64 from "1/16" (31), up to 128 from "1/32" (63), beyond that none.
+ */
+export function playoffStages(size: number): SkeletonStage[] {
+  if (size <= 16) return STAGES_128.slice(3);
+  if (size <= 32) return STAGES_128.slice(2);
+  if (size <= 64) return STAGES_128.slice(1);
+  if (size <= 128) return [...STAGES_128];
+  return [];
+}
+
+/** The play-off size: every entrant of the entrant list counts (grouped or not), at most the capacity. */
+export function playoffSize(entrantCount: number, maxParticipants: number): number {
+  return Number.isFinite(maxParticipants) ? Math.min(entrantCount, maxParticipants) : entrantCount;
+}
+
+/** The user id of a planned player; its node key is the same id. */
+function plannedUid(player: PlannedPlayer): string {
+  return player.uid || player.key;
+}
+
+/** The GroupPlayer written for a planned player: its five Participant fields and three zero counters. */
+export function groupPlayerRecord(player: PlannedPlayer): GroupPlayer {
+  return {
+    confirmed: player.confirmed,
+    name: player.name,
+    profile: profileCopy(player.profile ?? {}),
+    rating: player.rating,
+    uid: plannedUid(player),
+    points: 0,
+    wins: 0,
+    loses: 0,
+  };
+}
+
+/**
+ * Every group match, group by group in plan order, each pair once in the order 1–2, 1–3, …, 1–k,
+ * 2–3, …; the earlier player takes slot 1.
+ */
+export function groupMatches(tournamentKey: string, plan: readonly PlannedGroup[], now: number): Match[] {
+  const out: Match[] = [];
+  for (const group of plan) {
+    const ps = group.players;
+    for (let i = 0; i < ps.length; i++) {
+      for (let j = i + 1; j < ps.length; j++) {
+        const a = ps[i] as PlannedPlayer;
+        const b = ps[j] as PlannedPlayer;
+        out.push({
+          player1uid: plannedUid(a),
+          player1Profile: profileCopy(a.profile ?? {}),
+          player2uid: plannedUid(b),
+          player2Profile: profileCopy(b.profile ?? {}),
+          timestamp: now,
+          tournamentKey,
+          stage: 'group',
+          player1Score: 0,
+          player2Score: 0,
+          status: 'upcoming',
+          letter: group.letter,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** The empty play-off matches: the upper bracket stage by stage, then the lower bracket; no players. */
+export function playoffSkeleton(tournamentKey: string, size: number, now: number): Match[] {
+  const out: Match[] = [];
+  const stages = playoffStages(size);
+  for (const playOffType of BRACKETS) {
+    for (const { stage, count } of stages) {
+      for (let i = 0; i < count; i++) {
+        out.push({
+          timestamp: now,
+          tournamentKey,
+          stage,
+          player1Score: 0,
+          player2Score: 0,
+          status: 'upcoming',
+          playOffType,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * The whole start as one atomic batch: each group's letter and players, every group match and the
+ * skeleton pushed in creation order (push keys rise with the op order, so the list reads back in
+ * this order), and last the status "В процессе". Being one transaction, a failed start leaves
+ * nothing behind and a retry never adds a second set of matches.
+ *
+ * A group that moves have left empty is not written: the group tables expect players in every group.
+ */
+export function buildStartOps(
+  tournamentKey: string,
+  plan: readonly PlannedGroup[],
+  entrantCount: number,
+  maxParticipants: number,
+  now: number,
+): BatchOp[] {
+  const base = `tournaments/${tournamentKey}`;
+  const ops: BatchOp[] = [];
+  const written = plan.filter((g) => g.players.length > 0);
+  for (const group of written) {
+    ops.push({ op: 'set', path: `${base}/groups/${group.letter}/letter`, value: group.letter });
+    for (const player of group.players) {
+      ops.push({
+        op: 'set',
+        path: `${base}/groups/${group.letter}/players/${plannedUid(player)}`,
+        value: groupPlayerRecord(player),
+      });
+    }
+  }
+  const matches = [
+    ...groupMatches(tournamentKey, written, now),
+    ...playoffSkeleton(tournamentKey, playoffSize(entrantCount, maxParticipants), now),
+  ];
+  for (const match of matches) ops.push({ op: 'push', path: `${base}/matches`, value: match });
+  ops.push({ op: 'update', path: base, value: { status: STATUS_IN_PROGRESS } });
+  return ops;
+}
+
+export const START_TOAST = 'Турнир начат';
+export const START_PUSH_TITLE = 'Турнир стартовал';
