@@ -1,0 +1,252 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { importJWK, jwtVerify } from 'jose';
+import { startServer, type TestServer } from './accounts-fixture';
+
+/** A browser's side of a Web Push subscription: its key pair and auth secret, to read what arrives. */
+function browserKeys() {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = crypto.randomBytes(16);
+  return {
+    ecdh,
+    auth,
+    p256dh: ecdh.getPublicKey().toString('base64url'),
+    authText: auth.toString('base64url'),
+  };
+}
+
+const hmac = (key: Buffer, data: Buffer) => crypto.createHmac('sha256', key).update(data).digest();
+
+/** Decrypts an aes128gcm Web Push body (RFC 8291) the way a browser does. */
+function decrypt(body: Buffer, keys: ReturnType<typeof browserKeys>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverPublic = body.subarray(21, 21 + idLength);
+  const cipher = body.subarray(21 + idLength);
+  const secret = keys.ecdh.computeSecret(serverPublic);
+  const info = Buffer.concat([Buffer.from('WebPush: info\0'), keys.ecdh.getPublicKey(), serverPublic]);
+  const ikm = hmac(hmac(keys.auth, secret), Buffer.concat([info, Buffer.from([1])]));
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+  const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(cipher.subarray(cipher.length - 16));
+  const plain = Buffer.concat([decipher.update(cipher.subarray(0, cipher.length - 16)), decipher.final()]);
+  return plain.subarray(0, plain.lastIndexOf(2)).toString('utf8');
+}
+
+interface Received {
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+describe('push delivery through Web Push', () => {
+  let s: TestServer;
+  let receiver: http.Server;
+  let origin: string;
+  const received: Received[] = [];
+  /** What the stand-in push service answers, by path. */
+  const answers = new Map<string, number>();
+  let admin: { uid: string; token: string };
+  let player: { uid: string; token: string };
+
+  beforeAll(async () => {
+    receiver = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (c: Buffer) => chunks.push(c));
+      request.on('end', () => {
+        received.push({ url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(answers.get(request.url ?? '') ?? 201).end();
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
+    s = await startServer({ pushAllowHttp: true, mailFrom: 'Lobbit <push@lobbit.kz>' });
+    admin = await s.signUp('admin@lobbit.kz');
+    player = await s.signUp('player@lobbit.kz');
+    await s.app.tree.write([{ op: 'set', path: `users/${admin.uid}/admin`, value: true }]);
+  });
+  afterAll(async () => {
+    await s.close();
+    await new Promise((resolve) => receiver.close(resolve));
+  });
+  beforeEach(() => {
+    received.length = 0;
+  });
+
+  const subscription = (name: string, keys = browserKeys()) => ({
+    keys,
+    token: JSON.stringify({
+      endpoint: `${origin}/push/${name}`,
+      expirationTime: null,
+      keys: { p256dh: keys.p256dh, auth: keys.authText },
+    }),
+  });
+
+  it('serves one VAPID public key, kept in the data folder for its owner only', async () => {
+    const { body } = await s.get('/push/vapid-public-key');
+    expect(body.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    const file = path.join(s.dataDir, 'vapid.json');
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).publicKey).toBe(body.publicKey);
+  });
+
+  it('delivers an encrypted, VAPID-signed push that the browser can read', async () => {
+    const device = subscription('device-1');
+    expect((await s.post('/push/register', { token: device.token }, player.token)).status).toBe(200);
+    const reply = await s.post(
+      '/functions/sendNotificationByUid',
+      { title: 'Вам назначен матч', message: 'Корт 3', uid: player.uid },
+      admin.token,
+    );
+    expect(reply.body).toMatchObject({ sent: 1, failed: 0 });
+    expect(received).toHaveLength(1);
+    const push = received[0]!;
+    expect(push.url).toBe('/push/device-1');
+    expect(push.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(push.headers.ttl)).toBeGreaterThan(0);
+    expect(JSON.parse(decrypt(push.body, device.keys))).toEqual({
+      title: 'Вам назначен матч',
+      message: 'Корт 3',
+    });
+
+    const vapid = /^vapid t=([^,]+), k=(.+)$/.exec(String(push.headers.authorization));
+    const publicKey = (await s.get('/push/vapid-public-key')).body.publicKey as string;
+    expect(vapid?.[2]).toBe(publicKey);
+    const point = Buffer.from(publicKey, 'base64url');
+    const key = await importJWK(
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      },
+      'ES256',
+    );
+    const { payload } = await jwtVerify(vapid![1]!, key, { audience: origin });
+    expect(payload.sub).toBe('mailto:push@lobbit.kz');
+  });
+
+  it('drops a device the push service reports gone, and keeps one that failed for now', async () => {
+    const gone = subscription('gone');
+    const flaky = subscription('flaky');
+    answers.set('/push/gone', 410).set('/push/flaky', 500);
+    await s.post('/push/register', { token: gone.token }, player.token);
+    await s.post('/push/register', { token: flaky.token }, player.token);
+    await s.post('/push/subscribe', { token: gone.token, topic: 'T9' }, player.token);
+    await s.post('/push/subscribe', { token: flaky.token, topic: 'T9' }, player.token);
+
+    const first = await s.post(
+      '/functions/sendNotificationToTopic',
+      { title: 't', message: 'm', topic: 'T9' },
+      admin.token,
+    );
+    expect(first.body).toMatchObject({ gone: 1, failed: 1, sent: 0 });
+    received.length = 0;
+    const second = await s.post(
+      '/functions/sendNotificationToTopic',
+      { title: 't', message: 'm', topic: 'T9' },
+      admin.token,
+    );
+    expect(second.body).toMatchObject({ gone: 0, failed: 1 });
+    expect(received.map((r) => r.url)).toEqual(['/push/flaky']);
+    expect(s.app.push.devicesOfUid(player.uid).map((d) => JSON.parse(d.token).endpoint)).not.toContain(
+      `${origin}/push/gone`,
+    );
+  });
+
+  it('cuts a long message to what a push can carry', async () => {
+    const device = subscription('long');
+    const other = await s.signUp('long@lobbit.kz');
+    await s.post('/push/register', { token: device.token }, other.token);
+    const message = 'Очень длинный текст. '.repeat(95);
+    await s.post(
+      '/functions/sendNotificationByUid',
+      { title: 'Новость', message, uid: other.uid },
+      admin.token,
+    );
+    const payload = JSON.parse(decrypt(received[0]!.body, device.keys)) as { message: string };
+    expect(payload.message.length).toBeLessThan(message.length);
+    expect(message.startsWith(payload.message.slice(0, -1))).toBe(true);
+    // The in-app record keeps the whole text.
+    const records = Object.values(
+      s.app.tree.get(`notifications/${other.uid}`) as Record<string, { message: string }>,
+    );
+    expect(records[0]!.message).toBe(message);
+  });
+
+  it('moves a device to the user who registers it, and keeps others from using it', async () => {
+    const device = subscription('shared');
+    const second = await s.signUp('second@lobbit.kz');
+    await s.post('/push/register', { token: device.token }, player.token);
+    const stolen = await s.post('/push/subscribe', { token: device.token, topic: 'T1' }, second.token);
+    expect(stolen).toEqual({ status: 403, body: expect.objectContaining({ code: 'push/not-owner' }) });
+    await s.post('/push/register', { token: device.token }, second.token);
+    expect((await s.post('/push/subscribe', { token: device.token, topic: 'T1' }, second.token)).status).toBe(
+      200,
+    );
+    expect(s.app.push.devicesOfUid(second.uid)).toHaveLength(1);
+    expect(s.app.push.devicesOfUid(player.uid).some((d) => d.token === device.token)).toBe(false);
+  });
+
+  type Bad = [name: string, body: unknown, status: number, code: string];
+  it.each<Bad>([
+    ['no token', {}, 400, 'push/argument-error'],
+    [
+      'a subscription without keys',
+      { token: JSON.stringify({ endpoint: 'https://push.example/x' }) },
+      400,
+      'push/invalid-token',
+    ],
+    [
+      'a subscription to a file address',
+      {
+        token: JSON.stringify({
+          endpoint: 'file:///etc/passwd',
+          keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+        }),
+      },
+      400,
+      'push/invalid-token',
+    ],
+    ['a token with spaces', { token: 'not a token at all' }, 400, 'push/invalid-token'],
+  ])('refuses to register %s', async (_name, body, status, code) => {
+    const reply = await s.post('/push/register', body, player.token);
+    expect(reply.status).toBe(status);
+    expect(reply.body.code).toBe(code);
+  });
+
+  it('needs a session and a valid topic name', async () => {
+    const device = subscription('x');
+    expect((await s.post('/push/register', { token: device.token })).status).toBe(401);
+    expect(
+      (await s.post('/push/subscribe', { token: device.token, topic: 'a/b' }, player.token)).status,
+    ).toBe(400);
+  });
+});
+
+describe('push endpoints without the plain-http setting', () => {
+  it('accepts only https subscriptions', async () => {
+    const s = await startServer();
+    try {
+      const user = await s.signUp('https@lobbit.kz');
+      const keys = browserKeys();
+      const sub = (endpoint: string) =>
+        JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.authText } });
+      expect(
+        (await s.post('/push/register', { token: sub('http://127.0.0.1:9/x') }, user.token)).body.code,
+      ).toBe('push/invalid-token');
+      expect(
+        (await s.post('/push/register', { token: sub('https://push.example/x') }, user.token)).status,
+      ).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
