@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { demoOptionsFromEnv, seedDemo } from './demo';
 
 const config = loadConfig();
 const app = await buildApp(config, { logger: { level: config.logLevel } });
@@ -11,6 +12,8 @@ const shutdown = async (signal: string) => {
 };
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+if (process.argv.includes('--demo')) await seedDemo(app, demoOptionsFromEnv());
 
 await app.listen({ port: config.port, host: config.host });
 const address = `http://localhost:${(app.server.address() as { port: number }).port}`;
