@@ -10,6 +10,8 @@ export type TreeErrorCode =
   | 'tree/permission-denied'
   | 'tree/unauthenticated'
   | 'tree/session-expired'
+  /** The WebSocket was opened from a web origin the server does not allow (HTTP 403 on the upgrade). */
+  | 'tree/origin-not-allowed'
   | 'tree/disconnected'
   | 'tree/timeout'
   | 'tree/internal';

@@ -11,39 +11,49 @@ export interface JsonObject {
 /**
  * Validates a value to be written and brings it into stored form: arrays become objects keyed by
  * index, `null` children and empty objects disappear. Returns null when nothing remains (a removal).
- * Throws TreeError for anything the tree cannot hold.
+ * Throws TreeError for anything the tree cannot hold. The result shares nothing with the input.
  */
-export function normalizeValue(value: unknown, depth = 0): Json | null {
-  if (depth === 0) {
-    let size: number;
-    try {
-      size = JSON.stringify(value ?? null)?.length ?? 0;
-    } catch {
-      throw new TreeError('tree/invalid-value', 'value cannot be written as JSON');
-    }
-    if (size > MAX_VALUE_BYTES) throw new TreeError('tree/too-large', `value larger than ${MAX_VALUE_BYTES} bytes`);
-  }
+export function normalizeValue(value: unknown): Json | null {
+  // Depth is checked before anything recurses, so a hostile nesting fails fast and cleanly.
+  const budget = { left: MAX_VALUE_BYTES };
+  return normalizeNode(value, 0, budget);
+}
+
+function spend(budget: { left: number }, bytes: number): void {
+  budget.left -= bytes;
+  if (budget.left < 0) throw new TreeError('tree/too-large', `value larger than ${MAX_VALUE_BYTES} bytes`);
+}
+
+function normalizeNode(value: unknown, depth: number, budget: { left: number }): Json | null {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
       if (value.length > MAX_STRING_LENGTH) throw new TreeError('tree/too-large', 'text too long');
+      spend(budget, value.length + 2);
       return value;
     case 'number':
       if (!Number.isFinite(value)) throw new TreeError('tree/invalid-value', 'numbers must be finite');
+      spend(budget, 8);
       return value;
     case 'boolean':
+      spend(budget, 5);
       return value;
     case 'object': {
-      if (depth >= MAX_VALUE_DEPTH) throw new TreeError('tree/too-deep', `value nested deeper than ${MAX_VALUE_DEPTH}`);
+      if (depth >= MAX_VALUE_DEPTH)
+        throw new TreeError('tree/too-deep', `value nested deeper than ${MAX_VALUE_DEPTH}`);
+      spend(budget, 2);
       const out: JsonObject = {};
       let any = false;
-      const entries: [string, unknown][] = Array.isArray(value)
-        ? value.map((v, i) => [String(i), v])
-        : Object.keys(value).map((k) => [k, (value as Record<string, unknown>)[k]]);
-      for (const [k, v] of entries) {
+      const isArray = Array.isArray(value);
+      const keys = isArray ? Array.from({ length: value.length }, (_, i) => String(i)) : Object.keys(value);
+      for (const k of keys) {
         const problem = keyProblem(k);
         if (problem) throw new TreeError('tree/invalid-key', problem);
-        const child = normalizeValue(v, depth + 1);
+        spend(budget, k.length + 4);
+        const raw: unknown = isArray
+          ? (value as unknown[])[Number(k)]
+          : (value as Record<string, unknown>)[k];
+        const child = normalizeNode(raw, depth + 1, budget);
         if (child !== null) {
           out[k] = child;
           any = true;
@@ -79,7 +89,12 @@ export function setAt(root: Json | null, keys: readonly string[], value: Json | 
   if (from === keys.length) return value;
   const key = keys[from] as string;
   const base: JsonObject = isObject(root) ? root : {};
-  const child = setAt(Object.prototype.hasOwnProperty.call(base, key) ? (base[key] ?? null) : null, keys, value, from + 1);
+  const child = setAt(
+    Object.prototype.hasOwnProperty.call(base, key) ? (base[key] ?? null) : null,
+    keys,
+    value,
+    from + 1,
+  );
   const copy: JsonObject = { ...base };
   if (child === null) {
     delete copy[key];

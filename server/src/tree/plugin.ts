@@ -1,4 +1,106 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
+import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES, TREE_ENDPOINT } from '@common/tree/protocol';
+import type { BatchOp } from '@common/tree/protocol';
+import { parsePath } from '@common/tree/path';
+import type { TreeService } from '../types';
+import { referenceListOps, needsSeed } from '../seed';
+import { TreeHub } from './hub';
+import { TreeStorage } from './storage';
 
-// Placeholder until the tree service lands.
-export const treePlugin = fp(async () => {}, { name: 'tree' });
+/** How often the server looks for writes of other processes (the admin command line). */
+export const EXTERNAL_POLL_MS = 50;
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Browsers send the page's origin with a WebSocket; other clients send none. Allowed: no origin,
+ * the server's own host, and the configured origins (localhost when none are configured).
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (host !== undefined && url.host === host.toLowerCase()) return true;
+  if (allowed.length === 0) return LOCAL_HOSTS.has(url.hostname);
+  return allowed.some(
+    (a) => a.replace(/\/+$/, '').toLowerCase() === origin.replace(/\/+$/, '').toLowerCase(),
+  );
+}
+
+function refuse(socket: Duplex, status: string, code: string, message: string): void {
+  const body = JSON.stringify({ code, message });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The realtime data tree: WebSocket endpoint, memory copy, SQLite persistence and access rules. */
+export const treePlugin = fp(
+  async (app) => {
+    const storage = new TreeStorage(app.db);
+    const hub = new TreeHub({ storage, accounts: () => app.accounts, log: app.log });
+
+    const service: TreeService = {
+      get: (path) => hub.tree.get(parsePath(path)),
+      write: (ops: BatchOp[]) => hub.write(ops),
+    };
+    app.decorate('tree', service);
+
+    if (needsSeed(hub.tree.root)) await hub.write(referenceListOps());
+
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pathname = (request.url ?? '').split('?')[0];
+      if (pathname !== TREE_ENDPOINT) {
+        // Nobody else takes upgrades; a socket left open here would hang.
+        if (app.server.listenerCount('upgrade') === 1)
+          refuse(socket, '404 Not Found', 'not-found', 'no such endpoint');
+        return;
+      }
+      if (!originAllowed(request.headers.origin, request.headers.host, app.config.allowedOrigins)) {
+        refuse(socket, '403 Forbidden', 'tree/origin-not-allowed', 'this origin may not open the tree');
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => hub.attach(ws));
+    };
+    app.server.on('upgrade', onUpgrade);
+
+    let lastVersion = app.db.pragma('data_version', { simple: true }) as number;
+    const poll = setInterval(() => {
+      try {
+        const version = app.db.pragma('data_version', { simple: true }) as number;
+        if (version === lastVersion) return;
+        lastVersion = version;
+        hub.pollExternal();
+      } catch (err) {
+        app.log.warn({ err }, 'tree poll failed');
+      }
+    }, EXTERNAL_POLL_MS);
+    poll.unref();
+
+    app.addHook('preClose', async () => {
+      clearInterval(poll);
+      app.server.off('upgrade', onUpgrade);
+      hub.flush();
+      hub.closeAll();
+      wss.close();
+    });
+  },
+  { name: 'tree', dependencies: ['accounts'] },
+);

@@ -1,0 +1,93 @@
+import { z } from 'zod';
+import type { ClientMessage } from '@common/tree/protocol';
+
+/** Shape checks of client frames; values themselves are checked by `normalizeValue`. */
+const id = z.number().int().safe();
+const path = z.string().max(100_000);
+const query = z.strictObject({
+  child: z.string().max(100_000),
+  equals: z.union([z.string(), z.number(), z.boolean()]),
+});
+const present = z.unknown().refine((v) => v !== undefined, 'value is missing');
+const fields = z.record(z.string(), z.unknown());
+
+const batchOp = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('set'), path, value: present }),
+  z.strictObject({ op: z.literal('update'), path, value: fields }),
+  z.strictObject({ op: z.literal('push'), path, value: present }),
+  z.strictObject({ op: z.literal('remove'), path }),
+]);
+
+const clientMessage = z.discriminatedUnion('t', [
+  z.strictObject({ t: z.literal('hello'), id, v: z.number() }),
+  z.strictObject({ t: z.literal('auth'), id, token: z.string().max(4096).nullable() }),
+  z.strictObject({ t: z.literal('sub'), id, path, query: query.optional() }),
+  z.strictObject({ t: z.literal('unsub'), id, path, query: query.optional() }),
+  z.strictObject({ t: z.literal('set'), id, path, value: present }),
+  z.strictObject({ t: z.literal('update'), id, path, value: fields }),
+  z.strictObject({ t: z.literal('push'), id, path, value: present }),
+  z.strictObject({ t: z.literal('remove'), id, path }),
+  z.strictObject({ t: z.literal('batch'), id, ops: z.array(z.unknown()).max(10_000) }),
+  z.strictObject({ t: z.literal('ping'), id }),
+]);
+
+const KNOWN = new Set(['hello', 'auth', 'sub', 'unsub', 'set', 'update', 'push', 'remove', 'batch', 'ping']);
+const KNOWN_OPS = new Set(['set', 'update', 'push', 'remove']);
+
+export type FrameResult =
+  | { ok: true; message: ClientMessage }
+  | { ok: false; id: number | null; code: 'tree/bad-frame' | 'tree/unknown-op'; message: string };
+
+function describe(error: z.ZodError): string {
+  const issue = error.issues[0];
+  return issue ? `${issue.path.join('.') || 'frame'}: ${issue.message}` : 'malformed frame';
+}
+
+/** Parses one text frame into a client message, or says why it cannot be one. */
+export function parseFrame(text: string): FrameResult {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, id: null, code: 'tree/bad-frame', message: 'frame is not JSON' };
+  }
+  const rawId =
+    typeof raw === 'object' && raw !== null && Number.isSafeInteger((raw as { id?: unknown }).id)
+      ? ((raw as { id: number }).id as number)
+      : null;
+  const t = typeof raw === 'object' && raw !== null ? (raw as { t?: unknown }).t : undefined;
+  if (typeof t === 'string' && !KNOWN.has(t)) {
+    return {
+      ok: false,
+      id: rawId,
+      code: 'tree/unknown-op',
+      message: `unknown operation "${t.slice(0, 40)}"`,
+    };
+  }
+  const parsed = clientMessage.safeParse(raw);
+  if (!parsed.success)
+    return { ok: false, id: rawId, code: 'tree/bad-frame', message: describe(parsed.error) };
+  const message = parsed.data as ClientMessage;
+  if (message.t === 'batch') {
+    for (const [i, op] of message.ops.entries()) {
+      const name = typeof op === 'object' && op !== null ? (op as { op?: unknown }).op : undefined;
+      if (typeof name === 'string' && !KNOWN_OPS.has(name)) {
+        return {
+          ok: false,
+          id: rawId,
+          code: 'tree/unknown-op',
+          message: `ops.${i}: unknown operation "${name.slice(0, 40)}"`,
+        };
+      }
+      const checked = batchOp.safeParse(op);
+      if (!checked.success)
+        return {
+          ok: false,
+          id: rawId,
+          code: 'tree/bad-frame',
+          message: `ops.${i}: ${describe(checked.error)}`,
+        };
+    }
+  }
+  return { ok: true, message };
+}

@@ -1,0 +1,700 @@
+/**
+ * The realtime tree of the server: the whole tree in memory, connections and their subscriptions,
+ * and group commit.
+ *
+ * A write is checked and applied to memory as soon as its frame arrives (so requests of one
+ * connection apply in arrival order) and joins the open group. The group is committed to SQLite
+ * in one transaction on the next turn of the event loop; writes that arrived meanwhile form the
+ * next group. After the commit every touched subscription gets one `change` frame, serialized
+ * once and sent as the same buffer to all its connections; only then are the group's requests
+ * answered, in arrival order. While a group is open every other request waits in it too, so no
+ * reader ever sees a write that is not on disk.
+ */
+import type { WebSocket } from 'ws';
+import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
+import { createPushKeyGenerator } from '@common/tree/keys';
+import { isPrefix, joinPath, parsePath } from '@common/tree/path';
+import {
+  MutableTree,
+  matchesQuery,
+  parseQuery,
+  planOp,
+  queryValue,
+  type ParsedQuery,
+  type PlannedSet,
+  type UndoEntry,
+} from '@common/tree/store';
+import {
+  PROTOCOL_VERSION,
+  subscriptionKey,
+  type BatchOp,
+  type Change,
+  type ClientMessage,
+  type Query,
+} from '@common/tree/protocol';
+import { getAt, type Json } from '@common/tree/value';
+import type { AccountsService } from '../types';
+import { Access, HIDDEN, type Privacy } from './access';
+import { parseFrame } from './frames';
+import { privateFields, rules, type Auth } from './rules';
+import type { JournalEntry, TreeStorage } from './storage';
+
+const SEND = { binary: false, compress: false } as const;
+/** How long a verified session is trusted before a write checks it again. */
+export const SESSION_RECHECK_MS = 1000;
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
+
+export interface Conn {
+  readonly socket: WebSocket;
+  uid: string | null;
+  token: string | null;
+  checkedAt: number;
+  readonly subs: Map<string, Topic>;
+}
+
+/** All subscribers of one node (or one query of a node). */
+class Topic {
+  readonly members = new Set<Conn>();
+  /** Members by uid, kept only where owners get frames of their own. */
+  readonly byUid: Map<string, Set<Conn>> | null;
+  /** Keys of the children that match the query. */
+  matching: Set<string> | null = null;
+  /** The value frame every member without private fields receives, until the node changes. */
+  valueFrame: Buffer | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly keys: string[],
+    readonly query: ParsedQuery | null,
+    readonly privacy: Privacy | null,
+  ) {
+    this.byUid = privacy?.hasOwners ? new Map() : null;
+  }
+
+  add(conn: Conn): void {
+    this.members.add(conn);
+    if (this.byUid && conn.uid !== null) {
+      let set = this.byUid.get(conn.uid);
+      if (!set) this.byUid.set(conn.uid, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  delete(conn: Conn): void {
+    this.members.delete(conn);
+    if (this.byUid && conn.uid !== null) {
+      const set = this.byUid.get(conn.uid);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(conn.uid);
+    }
+  }
+}
+
+/** Subscriptions indexed by path, to find those above and below a written node. */
+class IndexNode {
+  readonly children = new Map<string, IndexNode>();
+  readonly topics = new Set<Topic>();
+}
+
+interface Touch {
+  full: boolean;
+  /** Path topics: relative paths written, in order, last occurrence last. */
+  rels: Set<string>;
+  /** Query topics: children written. */
+  children: Set<string>;
+}
+
+type Item =
+  | { kind: 'write'; conn: Conn | null; id: number; keys: string[]; batch: boolean; done?: Deferred }
+  | { kind: 'fail'; conn: Conn; id: number; error: ErrorInfo }
+  | { kind: 'task'; run: () => void };
+
+interface Deferred {
+  resolve: (keys: string[]) => void;
+  reject: (error: Error) => void;
+}
+
+interface Group {
+  items: Item[];
+  /** Sets that changed memory, in order. */
+  sets: PlannedSet[];
+  undo: UndoEntry[];
+}
+
+const newGroup = (): Group => ({ items: [], sets: [], undo: [] });
+
+function errorInfo(e: unknown): ErrorInfo {
+  if (e instanceof TreeError) return { code: e.code, message: e.message };
+  return { code: 'tree/internal', message: 'internal error' };
+}
+
+function encode(message: unknown): Buffer {
+  return Buffer.from(JSON.stringify(message));
+}
+
+export interface HubOptions {
+  storage: TreeStorage;
+  accounts: () => AccountsService | undefined;
+  log: { error: (obj: unknown, msg?: string) => void; warn: (obj: unknown, msg?: string) => void };
+}
+
+export class TreeHub {
+  readonly tree: MutableTree;
+  private readonly access = new Access(rules, privateFields);
+  private readonly topics = new Map<string, Topic>();
+  private readonly index = new IndexNode();
+  private readonly conns = new Set<Conn>();
+  private readonly nextKey = createPushKeyGenerator();
+  private group: Group = newGroup();
+  private flushScheduled = false;
+  private lastSeq: number;
+  private readonly reader = { get: (keys: readonly string[]) => this.tree.get(keys) };
+
+  constructor(private readonly options: HubOptions) {
+    this.tree = new MutableTree(options.storage.load());
+    this.lastSeq = options.storage.lastJournalSeq();
+    // Entries written before this start are in the loaded rows already.
+    if (this.lastSeq > 0) options.storage.trimJournal(this.lastSeq);
+  }
+
+  // ---- connections ----
+
+  attach(socket: WebSocket): Conn {
+    const conn: Conn = { socket, uid: null, token: null, checkedAt: 0, subs: new Map() };
+    this.conns.add(conn);
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString()
+        : Buffer.from(data as Buffer).toString();
+      this.onFrame(conn, text);
+    });
+    socket.on('close', () => this.detach(conn));
+    socket.on('error', () => socket.terminate());
+    return conn;
+  }
+
+  private detach(conn: Conn): void {
+    if (!this.conns.delete(conn)) return;
+    for (const topic of conn.subs.values()) this.leave(topic, conn);
+    conn.subs.clear();
+  }
+
+  /** Closes every connection (the server stops). */
+  closeAll(): void {
+    for (const conn of [...this.conns]) {
+      conn.socket.terminate();
+      this.detach(conn);
+    }
+  }
+
+  private send(conn: Conn, frame: Buffer): void {
+    conn.socket.send(frame, SEND);
+  }
+
+  private ack(conn: Conn, id: number, extra: Record<string, unknown> = {}): void {
+    this.send(conn, encode({ t: 'ack', id, ok: true, ...extra }));
+  }
+
+  private fail(conn: Conn, id: number | null, error: ErrorInfo): void {
+    this.send(conn, encode(id === null ? { t: 'error', error } : { t: 'ack', id, ok: false, error }));
+  }
+
+  /** Runs now, or after the open group's commit so that answers keep their order. */
+  private inOrder(run: () => void): void {
+    if (this.group.items.length > 0) this.group.items.push({ kind: 'task', run });
+    else run();
+  }
+
+  onFrame(conn: Conn, text: string): void {
+    const parsed = parseFrame(text);
+    if (!parsed.ok) {
+      const error = { code: parsed.code, message: parsed.message };
+      this.inOrder(() => this.fail(conn, parsed.id, error));
+      return;
+    }
+    const m = parsed.message;
+    switch (m.t) {
+      case 'set':
+      case 'update':
+      case 'push':
+      case 'remove':
+        this.clientWrite(conn, m.id, [toOp(m)], false);
+        return;
+      case 'batch':
+        this.clientWrite(conn, m.id, m.ops as BatchOp[], true);
+        return;
+      default:
+        this.inOrder(() => this.request(conn, m));
+    }
+  }
+
+  private request(
+    conn: Conn,
+    m: Exclude<ClientMessage, { t: 'set' | 'update' | 'push' | 'remove' | 'batch' }>,
+  ): void {
+    if (!this.conns.has(conn)) return;
+    try {
+      switch (m.t) {
+        case 'hello':
+          if (m.v !== PROTOCOL_VERSION) {
+            throw new TreeError(
+              'tree/bad-frame',
+              `protocol version ${m.v} is not supported; this server speaks ${PROTOCOL_VERSION}`,
+            );
+          }
+          this.ack(conn, m.id, { v: PROTOCOL_VERSION });
+          return;
+        case 'ping':
+          this.ack(conn, m.id);
+          return;
+        case 'auth':
+          this.authenticate(conn, m.id, m.token);
+          return;
+        case 'sub':
+          this.subscribe(conn, m.id, m.path, m.query);
+          return;
+        case 'unsub':
+          this.unsubscribe(conn, m.id, m.path, m.query);
+          return;
+      }
+    } catch (e) {
+      this.fail(conn, m.id, errorInfo(e));
+    }
+  }
+
+  // ---- sessions ----
+
+  private authenticate(conn: Conn, id: number, token: string | null): void {
+    if (token === null) {
+      this.setAuth(conn, null, null);
+      this.ack(conn, id, { uid: null });
+      return;
+    }
+    const check = this.verify(token);
+    if (check.ok) {
+      this.setAuth(conn, check.uid, token);
+      this.ack(conn, id, { uid: check.uid });
+    } else {
+      this.setAuth(conn, null, null);
+      this.fail(conn, id, { code: check.code, message: check.message });
+    }
+  }
+
+  private verify(
+    token: string,
+  ): { ok: true; uid: string } | { ok: false; code: TreeErrorCode; message: string } {
+    const accounts = this.options.accounts();
+    if (!accounts) return { ok: false, code: 'tree/internal', message: 'accounts are not available' };
+    const result = accounts.verifySession(token);
+    if (result.ok) return { ok: true, uid: result.user.uid };
+    return result.code === 'auth/session-expired'
+      ? { ok: false, code: 'tree/session-expired', message: 'the session has expired; sign in again' }
+      : { ok: false, code: 'tree/unauthenticated', message: 'the session is not valid; sign in again' };
+  }
+
+  /** Changes who a connection is; its subscriptions are sent afresh as the new reader sees them. */
+  private setAuth(conn: Conn, uid: string | null, token: string | null): void {
+    conn.token = token;
+    conn.checkedAt = Date.now();
+    if (conn.uid === uid) return;
+    for (const topic of conn.subs.values()) topic.delete(conn);
+    conn.uid = uid;
+    for (const [key, topic] of [...conn.subs]) {
+      if (this.access.canRead(topic.keys, this.auth(conn), this.reader)) {
+        topic.add(conn);
+        this.send(conn, this.valueFrame(topic, conn));
+      } else {
+        conn.subs.delete(key);
+        this.leave(topic, conn);
+        this.send(
+          conn,
+          encode({
+            t: 'revoked',
+            sub: key,
+            error: { code: 'tree/permission-denied', message: 'no permission to read' },
+          }),
+        );
+      }
+    }
+  }
+
+  private auth(conn: Conn): Auth | null {
+    return conn.uid === null ? null : { uid: conn.uid };
+  }
+
+  /** The signed-in user of a writing connection, checked against the accounts now and then. */
+  private writer(conn: Conn): Auth {
+    if (conn.token === null || conn.uid === null) {
+      throw new TreeError('tree/unauthenticated', 'sign in to write');
+    }
+    if (Date.now() - conn.checkedAt >= SESSION_RECHECK_MS) {
+      const check = this.verify(conn.token);
+      if (!check.ok || check.uid !== conn.uid) {
+        // Resending the subscriptions waits for the open group, which may hold uncommitted writes.
+        conn.token = null;
+        this.inOrder(() => this.setAuth(conn, null, null));
+        throw new TreeError(
+          check.ok ? 'tree/unauthenticated' : check.code,
+          check.ok ? 'the session changed' : check.message,
+        );
+      }
+      conn.checkedAt = Date.now();
+    }
+    return { uid: conn.uid };
+  }
+
+  // ---- subscriptions ----
+
+  private subscribe(conn: Conn, id: number, path: string, query: Query | undefined): void {
+    const keys = parsePath(path);
+    const parsed = query ? parseQuery(query) : null;
+    const auth = this.auth(conn);
+    if (!this.access.canRead(keys, auth, this.reader) || (parsed && !this.access.canQuery(keys, parsed))) {
+      throw new TreeError(
+        'tree/permission-denied',
+        `no permission to read "${joinPath(keys).slice(0, 200)}"`,
+      );
+    }
+    const key = canonicalKey(keys, parsed);
+    let topic = conn.subs.get(key);
+    if (!topic) {
+      if (conn.subs.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+        throw new TreeError(
+          'tree/too-large',
+          `at most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection`,
+        );
+      }
+      topic = this.topic(key, keys, parsed);
+      topic.add(conn);
+      conn.subs.set(key, topic);
+    }
+    this.send(conn, this.valueFrame(topic, conn));
+    this.ack(conn, id, { key });
+  }
+
+  private unsubscribe(conn: Conn, id: number, path: string, query: Query | undefined): void {
+    const keys = parsePath(path);
+    const key = canonicalKey(keys, query ? parseQuery(query) : null);
+    const topic = conn.subs.get(key);
+    if (topic) {
+      conn.subs.delete(key);
+      this.leave(topic, conn);
+    }
+    this.ack(conn, id, { key });
+  }
+
+  private topic(key: string, keys: string[], query: ParsedQuery | null): Topic {
+    let topic = this.topics.get(key);
+    if (topic) return topic;
+    topic = new Topic(key, keys, query, this.access.privacyFor(keys));
+    if (query) topic.matching = new Set(Object.keys(queryValue(this.tree.get(keys), query) ?? {}));
+    this.topics.set(key, topic);
+    let node = this.index;
+    for (const k of keys) {
+      let next = node.children.get(k);
+      if (!next) node.children.set(k, (next = new IndexNode()));
+      node = next;
+    }
+    node.topics.add(topic);
+    return topic;
+  }
+
+  private leave(topic: Topic, conn: Conn): void {
+    topic.delete(conn);
+    if (topic.members.size > 0) return;
+    this.topics.delete(topic.key);
+    const path: IndexNode[] = [this.index];
+    for (const k of topic.keys) {
+      const next = path[path.length - 1]?.children.get(k);
+      if (!next) return;
+      path.push(next);
+    }
+    path[path.length - 1]?.topics.delete(topic);
+    for (let i = topic.keys.length; i > 0; i--) {
+      const node = path[i] as IndexNode;
+      if (node.topics.size > 0 || node.children.size > 0) break;
+      path[i - 1]?.children.delete(topic.keys[i - 1] as string);
+    }
+  }
+
+  private nodeValue(topic: Topic): Json | null {
+    const node = this.tree.get(topic.keys);
+    return topic.query ? queryValue(node, topic.query) : node;
+  }
+
+  private valueFrame(topic: Topic, conn: Conn): Buffer {
+    const shared = !topic.privacy?.hasOwners;
+    if (shared && topic.valueFrame) return topic.valueFrame;
+    let value: Json | null | typeof HIDDEN = this.nodeValue(topic);
+    if (topic.privacy) value = topic.privacy.redact(topic.keys, value, shared ? null : conn.uid);
+    const frame = encode({ t: 'value', sub: topic.key, value: value === HIDDEN ? null : value });
+    if (shared) topic.valueFrame = frame;
+    return frame;
+  }
+
+  // ---- writes ----
+
+  private clientWrite(conn: Conn, id: number, ops: BatchOp[], batch: boolean): void {
+    let keys: string[];
+    try {
+      const auth = this.writer(conn);
+      keys = this.applyOps(ops, auth);
+    } catch (e) {
+      const error = errorInfo(e);
+      if (this.group.items.length > 0) this.group.items.push({ kind: 'fail', conn, id, error });
+      else this.fail(conn, id, error);
+      return;
+    }
+    this.group.items.push({ kind: 'write', conn, id, keys, batch });
+    this.scheduleFlush();
+  }
+
+  /** Writes with the server's own rights; resolves once on disk and delivered. */
+  write(ops: BatchOp[]): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      let keys: string[];
+      try {
+        keys = this.applyOps(ops, null);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      this.group.items.push({
+        kind: 'write',
+        conn: null,
+        id: 0,
+        keys,
+        batch: true,
+        done: { resolve, reject },
+      });
+      this.scheduleFlush();
+    });
+  }
+
+  /** Checks and applies the operations to memory as one unit; `auth` null skips the rules. */
+  private applyOps(ops: readonly BatchOp[], auth: Auth | null): string[] {
+    const keys: string[] = [];
+    const undo: UndoEntry[] = [];
+    const sets: PlannedSet[] = [];
+    try {
+      for (const op of ops) {
+        const planned = planOp(op, this.nextKey);
+        if (auth) this.access.checkWrite(planned.sets, auth, this.reader);
+        for (const s of planned.sets) {
+          const entry = this.tree.set(s.keys, s.value);
+          if (entry) {
+            undo.push(entry);
+            sets.push(s);
+          }
+        }
+        if (planned.key) keys.push(planned.key);
+      }
+    } catch (e) {
+      this.tree.rollback(undo);
+      throw e;
+    }
+    this.group.sets.push(...sets);
+    this.group.undo.push(...undo);
+    return keys;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Commits the open group, delivers its changes, then answers its requests. */
+  flush(): void {
+    this.flushScheduled = false;
+    const group = this.group;
+    this.group = newGroup();
+    let external: JournalEntry[] = [];
+    let committed = true;
+    if (group.sets.length > 0) {
+      const { storage } = this.options;
+      try {
+        storage.db.exec('BEGIN IMMEDIATE');
+        external = storage.journal(this.lastSeq);
+        if (external.length > 0) {
+          // The admin tool committed first: memory must hold its writes below ours, as the rows do.
+          this.tree.rollback(group.undo);
+          for (const e of external) {
+            const entry = this.tree.set(e.keys, e.value);
+            if (entry) group.undo.push(entry);
+          }
+          this.tree.apply(group.sets, group.undo);
+          storage.trimJournal((external[external.length - 1] as JournalEntry).seq);
+        }
+        for (const s of group.sets) storage.write(s.keys, this.tree.get(s.keys));
+        storage.db.exec('COMMIT');
+      } catch (e) {
+        if (storage.db.inTransaction) storage.db.exec('ROLLBACK');
+        this.tree.rollback(group.undo);
+        this.options.log.error({ err: e }, 'tree commit failed');
+        committed = false;
+        external = [];
+      }
+      if (external.length > 0) this.lastSeq = (external[external.length - 1] as JournalEntry).seq;
+    }
+    if (committed) this.deliver([...external.map((e) => e.keys), ...group.sets.map((s) => s.keys)]);
+    for (const item of group.items) this.answer(item, committed);
+  }
+
+  private answer(item: Item, committed: boolean): void {
+    switch (item.kind) {
+      case 'task':
+        item.run();
+        return;
+      case 'fail':
+        this.fail(item.conn, item.id, item.error);
+        return;
+      case 'write': {
+        if (!committed) {
+          const error = { code: 'tree/internal' as const, message: 'the write could not be stored' };
+          if (item.done) item.done.reject(new TreeError(error.code, error.message));
+          else if (item.conn) this.fail(item.conn, item.id, error);
+          return;
+        }
+        if (item.done) item.done.resolve(item.keys);
+        else if (item.conn) {
+          const extra = item.batch ? { keys: item.keys } : item.keys.length > 0 ? { key: item.keys[0] } : {};
+          this.ack(item.conn, item.id, extra);
+        }
+      }
+    }
+  }
+
+  /** Applies what other processes wrote (the admin tool) when nothing of ours is waiting. */
+  pollExternal(): void {
+    if (this.group.items.length > 0) return; // the next commit reads the journal anyway
+    const { storage } = this.options;
+    const entries = storage.journal(this.lastSeq);
+    if (entries.length === 0) return;
+    for (const e of entries) this.tree.set(e.keys, e.value);
+    this.lastSeq = (entries[entries.length - 1] as JournalEntry).seq;
+    try {
+      storage.trimJournal(this.lastSeq);
+    } catch (e) {
+      this.options.log.warn({ err: e }, 'tree journal not trimmed');
+    }
+    this.deliver(entries.map((e) => e.keys));
+  }
+
+  // ---- deliveries ----
+
+  private deliver(written: readonly string[][]): void {
+    if (written.length === 0 || this.topics.size === 0) return;
+    const touched = new Map<Topic, Touch>();
+    const touch = (topic: Topic): Touch => {
+      let t = touched.get(topic);
+      if (!t) touched.set(topic, (t = { full: false, rels: new Set(), children: new Set() }));
+      return t;
+    };
+    for (const keys of written) {
+      let node: IndexNode | undefined = this.index;
+      for (let depth = 0; node; depth++) {
+        for (const topic of node.topics) {
+          const t = touch(topic);
+          if (depth === keys.length) t.full = true;
+          else if (topic.query) t.children.add(keys[depth] as string);
+          else {
+            const rel = joinPath(keys.slice(depth));
+            t.rels.delete(rel);
+            t.rels.add(rel);
+          }
+        }
+        if (depth === keys.length) break;
+        node = node.children.get(keys[depth] as string);
+      }
+      if (node) this.touchBelow(node, touch, true);
+    }
+    for (const [topic, t] of touched) this.sendChanges(topic, t);
+  }
+
+  private touchBelow(node: IndexNode, touch: (topic: Topic) => Touch, skipOwn: boolean): void {
+    if (!skipOwn) for (const topic of node.topics) touch(topic).full = true;
+    for (const child of node.children.values()) this.touchBelow(child, touch, false);
+  }
+
+  private sendChanges(topic: Topic, t: Touch): void {
+    const changes = this.changesOf(topic, t);
+    if (changes.length === 0) return;
+    topic.valueFrame = null;
+    const privacy = topic.privacy;
+    const visible = privacy ? privacy.redactChanges(topic.keys, changes, null) : changes;
+    const publicFrame = visible.length > 0 ? encode({ t: 'change', sub: topic.key, changes: visible }) : null;
+    let own: Map<string, Buffer> | null = null;
+    if (privacy && topic.byUid && topic.byUid.size > 0) {
+      const owners = privacy.owners(topic.keys, changes);
+      const uids =
+        owners === 'all' ? [...topic.byUid.keys()] : [...owners].filter((u) => topic.byUid?.has(u));
+      for (const uid of uids) {
+        const mine =
+          owners === 'all'
+            ? privacy.withOwnFields(topic.keys, changes, visible, uid)
+            : privacy.redactChanges(topic.keys, changes, uid);
+        if (mine.length > 0)
+          (own ??= new Map()).set(uid, encode({ t: 'change', sub: topic.key, changes: mine }));
+      }
+    }
+    if (own === null) {
+      if (publicFrame) for (const conn of topic.members) conn.socket.send(publicFrame, SEND);
+      return;
+    }
+    for (const conn of topic.members) {
+      const frame = (conn.uid !== null && own.get(conn.uid)) || publicFrame;
+      if (frame) conn.socket.send(frame, SEND);
+    }
+  }
+
+  private changesOf(topic: Topic, t: Touch): Change[] {
+    const node = this.tree.get(topic.keys);
+    if (topic.query) {
+      const matching = topic.matching as Set<string>;
+      if (t.full) {
+        const value = queryValue(node, topic.query);
+        topic.matching = new Set(Object.keys(value ?? {}));
+        return [['', value]];
+      }
+      const changes: Change[] = [];
+      for (const key of t.children) {
+        const child = getAt(node, [key]);
+        if (matchesQuery(child, topic.query)) {
+          matching.add(key);
+          changes.push([key, child]);
+        } else if (matching.delete(key)) {
+          changes.push([key, null]);
+        }
+      }
+      return changes;
+    }
+    if (t.full) return [['', node]];
+    return [...t.rels].map((rel): Change => [rel, getAt(node, rel.split('/'))]);
+  }
+
+  /** Number of open connections and subscribed nodes, for tests and logs. */
+  stats(): { connections: number; topics: number } {
+    return { connections: this.conns.size, topics: this.topics.size };
+  }
+}
+
+function toOp(m: Extract<ClientMessage, { t: 'set' | 'update' | 'push' | 'remove' }>): BatchOp {
+  switch (m.t) {
+    case 'set':
+      return { op: 'set', path: m.path, value: m.value };
+    case 'update':
+      return { op: 'update', path: m.path, value: m.value };
+    case 'push':
+      return { op: 'push', path: m.path, value: m.value };
+    case 'remove':
+      return { op: 'remove', path: m.path };
+  }
+}
+
+function canonicalKey(keys: readonly string[], query: ParsedQuery | null): string {
+  const path = joinPath(keys);
+  return query ? subscriptionKey(path, { child: joinPath(query.child), equals: query.equals }) : path;
+}
+
+export { isPrefix };
