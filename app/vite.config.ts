@@ -10,6 +10,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Vite's own files apart from the pictures under public/assets, whose addresses are stored in records.
+    assetsDir: 'build',
     emptyOutDir: true,
     sourcemap: false,
   },

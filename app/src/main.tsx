@@ -1,3 +1,20 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme/variables.css';
+import './theme/app.css';
+import { App } from './App';
+import { composeServices } from './core/composition';
 
-createRoot(document.getElementById('root') as HTMLElement).render(<p>Lobbit</p>);
+setupIonicReact();
+
+const services = composeServices();
+createRoot(document.getElementById('root') as HTMLElement).render(<App services={services} />);

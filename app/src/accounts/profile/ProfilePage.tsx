@@ -1,0 +1,41 @@
+import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { useServices } from '../../core/services';
+import './profile.css';
+
+/** The profile tab. */
+export function ProfilePage() {
+  const { dialogs, authService } = useServices();
+
+  const signOut = async () => {
+    const yes = await dialogs.confirm({
+      header: 'Выход из аккаунта',
+      message: 'Вы действительно хотите выйти из аккаунта?',
+      confirmText: 'Да',
+      cancelText: 'Отмена',
+    });
+    if (yes) await authService.logOut();
+  };
+
+  return (
+    <IonPage data-testid="profile-page">
+      <IonHeader className="app-bare ion-no-border">
+        <IonToolbar className="app-surface-toolbar" />
+      </IonHeader>
+      <IonContent className="app-surface">
+        <h1 className="app-title profile-title">Профиль</h1>
+        <div className="profile-blocks">
+          <button
+            type="button"
+            className="profile-block"
+            onClick={() => void signOut()}
+            data-testid="sign-out"
+          >
+            <IonIcon icon={logOutOutline} color="danger" />
+            <span>Выход из аккаунта</span>
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

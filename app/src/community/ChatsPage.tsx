@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../ui/PlaceholderPage';
+
+export function ChatsPage() {
+  return <PlaceholderPage title="Чаты" testId="chats-page" />;
+}

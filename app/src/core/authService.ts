@@ -1,0 +1,154 @@
+/**
+ * `authService`: owns the start-up decision (sign-in screen with onboarding, profile creation, main
+ * tabs) and the Google, Apple and sign-out flows. Outcomes show only as navigation, sheets and record
+ * writes; nothing is returned to callers.
+ */
+import type { PartnersLoader } from '../community/partnersLoader';
+import type { Navigator } from './navigation';
+import { randomNonce, sha256Hex } from './nonce';
+import type { Accounts, AuthUser, DataTree, KeyValueStore, PhoneSignIn } from './ports';
+import type { ProfileLoader } from './profileLoader';
+import { decideSignedIn, decideSignedOut, ONBOARDING_KEY, ROUTE_LOGIN, ROUTE_SPLASH } from './startup';
+
+export interface AuthServiceDeps {
+  accounts: Accounts;
+  tree: DataTree;
+  kv: KeyValueStore;
+  phoneSignIn: PhoneSignIn;
+  profileLoader: ProfileLoader;
+  partnersLoader: Pick<PartnersLoader, 'getPartners'>;
+  navigator: Navigator;
+  /** Lays the onboarding slides over the current screen; settles when the sheet has closed. */
+  showOnboarding(): Promise<unknown>;
+  /** Lays the locked profile creation wizard over the current screen; settles when it has closed. */
+  showProfileCreate(): Promise<unknown>;
+  /** The app's bundle identifier: the client id of the Apple request. */
+  bundleId: string;
+}
+
+export interface AuthService {
+  /** Starts one more listener of the sign-in state; earlier ones stay and run too. */
+  checkAuth(): void;
+  presentOnboarding(): void;
+  openProfileCreate(): void;
+  googleSignIn(): Promise<void>;
+  appleSignIn(): Promise<void>;
+  logOut(): Promise<void>;
+  /** Set at the first presentation of the wizard, never cleared during the run. */
+  readonly profileCreateModalPresented: boolean;
+  readonly onboardingOpen: boolean;
+}
+
+export function fullName(given: string | null | undefined, family: string | null | undefined): string {
+  return [given, family]
+    .map((part) => (part ?? '').trim())
+    .filter(Boolean)
+    .join(' ');
+}
+
+export function createAuthService(deps: AuthServiceDeps): AuthService {
+  const { accounts, tree, kv, phoneSignIn, profileLoader, partnersLoader, navigator } = deps;
+  let profileCreateModalPresented = false;
+  let onboardingOpen = false;
+
+  const decide = (user: AuthUser | null) => {
+    if (user) {
+      void profileLoader.getUserAccount(user.uid).then((record) => {
+        const action = decideSignedIn(record, profileCreateModalPresented);
+        if ('root' in action) navigator.root(action.root);
+        else if ('openProfileCreate' in action) service.openProfileCreate();
+      });
+      partnersLoader.getPartners(user.uid);
+      return;
+    }
+    navigator.root(ROUTE_LOGIN);
+    void kv
+      .get(ONBOARDING_KEY)
+      .catch(() => null)
+      .then((stored) => {
+        if (decideSignedOut(stored).presentOnboarding) service.presentOnboarding();
+      });
+  };
+
+  /** Record writes of the sign-in flows: their outcome is ignored. */
+  const updateUser = (uid: string, fields: Record<string, unknown>) => {
+    const present = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== ''));
+    if (Object.keys(present).length === 0) return;
+    tree.update(`users/${uid}`, present).catch(() => undefined);
+  };
+
+  const service: AuthService = {
+    get profileCreateModalPresented() {
+      return profileCreateModalPresented;
+    },
+    get onboardingOpen() {
+      return onboardingOpen;
+    },
+    checkAuth() {
+      accounts.onAuthStateChanged(decide);
+    },
+    presentOnboarding() {
+      if (onboardingOpen) return;
+      onboardingOpen = true;
+      void deps
+        .showOnboarding()
+        .catch(() => undefined)
+        .then(() => {
+          onboardingOpen = false;
+        });
+    },
+    openProfileCreate() {
+      profileCreateModalPresented = true;
+      void deps.showProfileCreate().catch(() => undefined);
+    },
+    async googleSignIn() {
+      try {
+        const account = await phoneSignIn.google();
+        const user = await accounts.signInWithGoogle(account.idToken);
+        updateUser(user.uid, {
+          name: fullName(account.givenName, account.familyName),
+          photoUrl: account.imageUrl,
+          email: user.email ?? undefined,
+        });
+      } catch {
+        // Cancelled or failed: the user stays where they are, without a message.
+      }
+    },
+    async appleSignIn() {
+      try {
+        const rawNonce = randomNonce();
+        const nonce = await sha256Hex(rawNonce);
+        const response = await phoneSignIn.apple({
+          clientId: deps.bundleId,
+          redirectURI: '',
+          scopes: 'email, name',
+          state: randomNonce(),
+          nonce,
+        });
+        const user = await accounts.signInWithApple(response.identityToken, rawNonce);
+        if (response.givenName) {
+          updateUser(user.uid, {
+            name: fullName(response.givenName, response.familyName),
+            email: user.email ?? undefined,
+          });
+        }
+      } catch {
+        // As for Google: silent.
+      }
+    },
+    async logOut() {
+      let left = false;
+      const leave = () => {
+        if (left) return;
+        left = true;
+        navigator.root(ROUTE_SPLASH);
+      };
+      // Each completion, successful or not, leads to the splash screen; the first one wins.
+      await Promise.allSettled([
+        phoneSignIn.googleSignOut().finally(leave),
+        accounts.signOut().finally(leave),
+      ]);
+    },
+  };
+  return service;
+}

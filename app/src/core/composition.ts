@@ -1,0 +1,101 @@
+/**
+ * The composition root: every adapter and shared service of the app is created here, once, and
+ * wired by hand. Add a loader with one line in the list below and one member in `AppServices`.
+ */
+import { createNotificationsLoader } from '../notifications/notificationsLoader';
+import { createPartnersLoader } from '../community/partnersLoader';
+import { createThemeLoader } from '../accounts/theme/themeLoader';
+import { showOnboardingSheet, showProfileCreateSheet } from './startupSheets';
+import { createDialogs } from '../ui/dialogs';
+import { openSheet } from '../ui/sheets';
+import { createToast } from '../ui/toast';
+import { createOpener } from './adapters/opener';
+import { createPhoneSignIn } from './adapters/phone-signin';
+import { createPlatform } from './adapters/platform';
+import { createPreferencesStore } from './adapters/preferences';
+import { createShare } from './adapters/share';
+import { createWsTree } from './adapters/tree-ws';
+import { createAuthService } from './authService';
+import { config as defaultConfig, resolveTreeUrl, type AppConfig } from './config';
+import { createNavigator } from './navigation';
+import { pendingAdapters } from './pendingAdapters';
+import { createProfileLoader, type ProfileDeliverySteps } from './profileLoader';
+import type { AppServices } from './services';
+
+export function composeServices(config: AppConfig = defaultConfig): AppServices {
+  // Adapters
+  const { accounts, files, functions, push, issueDevToken } = pendingAdapters(config);
+  const tree = createWsTree({
+    url: resolveTreeUrl(config.treeUrl, window.location.href),
+    getToken: () => accounts.sessionToken(),
+  });
+  // Registered before any other listener, so that the tree carries the new session before the
+  // start-up check subscribes to the user's record.
+  accounts.onAuthStateChanged(() => void tree.reauthenticate().catch(() => undefined));
+  const kv = createPreferencesStore();
+  const share = createShare();
+  const opener = createOpener();
+  const platform = createPlatform();
+
+  // Display services
+  const toast = createToast();
+  const dialogs = createDialogs();
+  const navigator = createNavigator();
+  const phoneSignIn = createPhoneSignIn({
+    dialogs,
+    issueDevToken,
+    googleWebClientId: config.googleWebClientId,
+  });
+
+  // Loaders
+  const notificationsLoader = createNotificationsLoader(tree);
+  const partnersLoader = createPartnersLoader(tree);
+  const themeLoader = createThemeLoader(kv, platform);
+
+  // Push registration and the push setting come with the push service; until then these are no-ops.
+  const pushServiceSeam: Pick<ProfileDeliverySteps, 'initPushNotifications' | 'getPushSettings'> = {
+    initPushNotifications: () => undefined,
+    getPushSettings: () => undefined,
+  };
+  const profileLoader = createProfileLoader(tree, {
+    initPushNotifications: (uid) => pushServiceSeam.initPushNotifications(uid),
+    getPushSettings: (uid) => pushServiceSeam.getPushSettings(uid),
+    getNotifications: (uid) => notificationsLoader.getNotifications(uid),
+  });
+
+  const authService = createAuthService({
+    accounts,
+    tree,
+    kv,
+    phoneSignIn,
+    profileLoader,
+    partnersLoader,
+    navigator,
+    showOnboarding: () => showOnboardingSheet(openSheet),
+    showProfileCreate: () => showProfileCreateSheet(openSheet),
+    bundleId: config.bundleId,
+  });
+
+  return {
+    config,
+    tree,
+    accounts,
+    files,
+    functions,
+    push,
+    kv,
+    share,
+    opener,
+    platform,
+    phoneSignIn,
+    toast,
+    dialogs,
+    openSheet,
+    navigator,
+    authService,
+    profileLoader,
+    themeLoader,
+    notificationsLoader,
+    partnersLoader,
+  };
+}

@@ -1,0 +1,71 @@
+import type { UserProfile } from '@common/records';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DataTree, Unsubscribe } from './ports';
+
+export interface ProfileState {
+  /** The signed-in user's record as last delivered: {} before the first delivery, undefined when absent. */
+  profile: UserProfile | undefined;
+}
+
+/** What every delivery of the user's record starts or renews, besides holding it. */
+export interface ProfileDeliverySteps {
+  /** Push registration for a complete profile. */
+  initPushNotifications(uid: string): void;
+  /** Applies the stored push setting for the user. */
+  getPushSettings(uid: string): void;
+  /** The user's notification list. */
+  getNotifications(uid: string): void;
+}
+
+export interface ProfileLoader {
+  readonly store: StoreApi<ProfileState>;
+  /** Current value of `store`'s profile. */
+  readonly profile: UserProfile | undefined;
+  /**
+   * Subscribes to users/{uid} (renewing the one subscription for the same user, replacing it for
+   * another) and resolves with the first record delivered after the call.
+   */
+  getUserAccount(uid: string): Promise<UserProfile | undefined>;
+}
+
+export function isCompleteProfile(profile: UserProfile | undefined | null): boolean {
+  return typeof profile?.ntrp === 'string' && profile.ntrp !== '';
+}
+
+export function createProfileLoader(tree: DataTree, steps: ProfileDeliverySteps): ProfileLoader {
+  const store = createStore<ProfileState>(() => ({ profile: {} }));
+  let unsubscribe: Unsubscribe | null = null;
+  // Calls still waiting for their first delivery; a renewal keeps them waiting for the new one.
+  let waiting: ((profile: UserProfile | undefined) => void)[] = [];
+
+  const run = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      // One failing service must not keep the profile or the start-up decision from the others.
+      console.error(error);
+    }
+  };
+
+  return {
+    store,
+    get profile() {
+      return store.getState().profile;
+    },
+    getUserAccount(uid) {
+      const delivered = new Promise<UserProfile | undefined>((resolve) => waiting.push(resolve));
+      unsubscribe?.();
+      unsubscribe = tree.subscribeRecord<UserProfile>(`users/${uid}`, (value) => {
+        const profile = value && typeof value === 'object' ? value : undefined;
+        store.setState({ profile });
+        if (isCompleteProfile(profile)) run(() => steps.initPushNotifications(uid));
+        run(() => steps.getPushSettings(uid));
+        run(() => steps.getNotifications(uid));
+        const resolvers = waiting;
+        waiting = [];
+        for (const resolve of resolvers) resolve(profile);
+      });
+      return delivered;
+    },
+  };
+}

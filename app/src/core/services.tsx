@@ -1,0 +1,69 @@
+/**
+ * The app's shared services, created once by the composition root (`composition.ts`) and handed to
+ * screens through React context.
+ *
+ * Loaders keep their state in a zustand vanilla store (`loader.store`); a screen reads it with
+ * `useStore(loader.store, (s) => s.field)` from 'zustand' and redraws on every delivery.
+ */
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthService } from './authService';
+import type { AppConfig } from './config';
+import type { RouterNavigator } from './navigation';
+import type {
+  Accounts,
+  DataTree,
+  FileStore,
+  FunctionsEndpoint,
+  KeyValueStore,
+  OpenerPort,
+  PhoneSignIn,
+  PlatformPort,
+  PushMessaging,
+  SharePort,
+} from './ports';
+import type { ProfileLoader } from './profileLoader';
+import type { NotificationsLoader } from '../notifications/notificationsLoader';
+import type { PartnersLoader } from '../community/partnersLoader';
+import type { ThemeLoader } from '../accounts/theme/themeLoader';
+import type { Toast } from '../ui/toast';
+import type { Dialogs } from '../ui/dialogs';
+import type { OpenSheet } from '../ui/sheets';
+
+export interface AppServices {
+  config: AppConfig;
+  // Adapters
+  tree: DataTree;
+  accounts: Accounts;
+  files: FileStore;
+  functions: FunctionsEndpoint;
+  push: PushMessaging;
+  kv: KeyValueStore;
+  share: SharePort;
+  opener: OpenerPort;
+  platform: PlatformPort;
+  phoneSignIn: PhoneSignIn;
+  // Display services
+  toast: Toast;
+  dialogs: Dialogs;
+  openSheet: OpenSheet;
+  navigator: RouterNavigator;
+  // Shared services and loaders
+  authService: AuthService;
+  profileLoader: ProfileLoader;
+  themeLoader: ThemeLoader;
+  notificationsLoader: NotificationsLoader;
+  partnersLoader: PartnersLoader;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** The app's services; only inside `<ServicesProvider>`. */
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() outside <ServicesProvider>');
+  return services;
+}

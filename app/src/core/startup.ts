@@ -1,0 +1,35 @@
+/**
+ * The start-up decision: where the user belongs for a sign-in state. Plain functions, so that every
+ * case can be checked without a screen.
+ */
+import type { UserProfile } from '@common/records';
+import { isCompleteProfile } from './profileLoader';
+
+export const ONBOARDING_KEY = 'onboarding_skipped';
+
+export const ROUTE_SPLASH = 'splash';
+export const ROUTE_LOGIN = 'login';
+export const ROUTE_SIGN_UP = 'sign-up';
+export const ROUTE_HOME = 'tabs/home';
+
+export type SignedOutAction = { root: typeof ROUTE_LOGIN; presentOnboarding: boolean };
+
+export type SignedInAction = { root: typeof ROUTE_HOME } | { openProfileCreate: true } | { stay: true };
+
+/** Nobody signed in: the sign-in screen, with the onboarding slides unless they were finished. */
+export function decideSignedOut(onboardingSkipped: string | null): SignedOutAction {
+  return { root: ROUTE_LOGIN, presentOnboarding: onboardingSkipped !== 'true' };
+}
+
+/**
+ * A user signed in and the first record arrived: a complete profile goes to the main tabs; anything
+ * else gets the profile creation wizard, at most once per run of the app.
+ */
+export function decideSignedIn(
+  record: UserProfile | undefined,
+  profileCreatePresented: boolean,
+): SignedInAction {
+  if (isCompleteProfile(record)) return { root: ROUTE_HOME };
+  if (profileCreatePresented) return { stay: true };
+  return { openProfileCreate: true };
+}

@@ -1,0 +1,163 @@
+/**
+ * System dialogs as promises, callable from services as well as from screens: each creates an
+ * Ionic overlay, presents it over everything and settles when the user answers.
+ */
+import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+
+export interface AlertOptions {
+  header: string;
+  message: string;
+  /** Text of the one button; "Ок" unless given. */
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  header: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+export interface ActionSheetChoice {
+  text: string;
+  role?: 'destructive' | 'cancel';
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  message?: string;
+  buttons: ActionSheetChoice[];
+}
+
+export interface PromptField {
+  name: string;
+  placeholder?: string;
+  type?: 'text' | 'email' | 'textarea';
+  value?: string;
+}
+
+export interface PromptOptions {
+  header: string;
+  message?: string;
+  fields: PromptField[];
+  confirmText: string;
+  cancelText: string;
+  /** Extra class of the alert, e.g. to mark a development-only dialog. */
+  cssClass?: string;
+}
+
+export interface Dialogs {
+  /** Resolves when the alert has been closed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** True for the confirm button; false for cancel or a tap outside. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The index of the chosen button, or -1 when the sheet was dismissed without a choice. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** The typed values by field name, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<Record<string, string> | null>;
+  /**
+   * The blocking loading overlay: a spinner and no text. It closes by itself after `maxMs`.
+   * Closing waits 100 ms, then closes the topmost loading overlay if one is still open.
+   */
+  showLoading(maxMs?: number): Promise<void>;
+  hideLoading(): Promise<void>;
+}
+
+export const LOADING_MAX_MS = 10_000;
+export const LOADING_CLOSE_DELAY_MS = 100;
+
+export function createDialogs(): Dialogs {
+  defineAlert();
+  defineActionSheet();
+  defineLoading();
+  // A loading overlay still being created; closing waits for it so that a fast failure cannot leave it up.
+  let showing: Promise<unknown> = Promise.resolve();
+  return {
+    async alert({ header, message, button }) {
+      const alert = await alertController.create({
+        header,
+        message,
+        buttons: [button ?? 'Ок'],
+        htmlAttributes: { 'data-testid': 'alert' },
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+    async confirm({ header, message, confirmText, cancelText }) {
+      const alert = await alertController.create({
+        header,
+        message,
+        buttons: [
+          { text: confirmText, role: 'confirm', htmlAttributes: { 'data-testid': 'confirm-yes' } },
+          { text: cancelText, role: 'cancel', htmlAttributes: { 'data-testid': 'confirm-no' } },
+        ],
+        htmlAttributes: { 'data-testid': 'confirm' },
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+    async actionSheet({ header, message, buttons }) {
+      const sheet = await actionSheetController.create({
+        header,
+        subHeader: message,
+        buttons: buttons.map((b, index) => ({
+          text: b.text,
+          role: b.role,
+          data: index,
+          htmlAttributes: { 'data-testid': `action-${index}` },
+        })),
+        htmlAttributes: { 'data-testid': 'action-sheet' },
+      });
+      await sheet.present();
+      const { data, role } = await sheet.onDidDismiss<number>();
+      if (role === 'backdrop' || typeof data !== 'number') return -1;
+      return data;
+    },
+    async prompt({ header, message, fields, confirmText, cancelText, cssClass }) {
+      const alert = await alertController.create({
+        header,
+        message,
+        cssClass,
+        inputs: fields.map((f) => ({
+          name: f.name,
+          type: f.type ?? 'text',
+          placeholder: f.placeholder,
+          value: f.value,
+          attributes: { 'data-testid': `prompt-${f.name}` },
+        })),
+        buttons: [
+          { text: cancelText, role: 'cancel', htmlAttributes: { 'data-testid': 'prompt-cancel' } },
+          { text: confirmText, role: 'confirm', htmlAttributes: { 'data-testid': 'prompt-ok' } },
+        ],
+        htmlAttributes: { 'data-testid': 'prompt' },
+      });
+      await alert.present();
+      const { data, role } = await alert.onDidDismiss<{ values: Record<string, string> }>();
+      if (role !== 'confirm' || !data) return null;
+      return data.values;
+    },
+    showLoading(maxMs = LOADING_MAX_MS) {
+      const shown = (async () => {
+        const loading = await loadingController.create({
+          duration: maxMs,
+          spinner: 'crescent',
+          cssClass: 'app-loading',
+          htmlAttributes: { 'data-testid': 'loading' },
+        });
+        await loading.present();
+      })();
+      showing = shown.catch(() => undefined);
+      return shown;
+    },
+    async hideLoading() {
+      await new Promise((resolve) => setTimeout(resolve, LOADING_CLOSE_DELAY_MS));
+      await showing;
+      const top = await loadingController.getTop();
+      await top?.dismiss();
+    },
+  };
+}
