@@ -1,29 +1,11 @@
 import { useState } from 'react';
-import { BYE, type Match, type PlayOffType } from '@common/records';
-import { sortedEntries } from '@common/tree/value';
-import type { Json } from '@common/tree/value';
+import type { Match, PlayOffType } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openResultSheet } from './ResultSheet';
+import { BRACKET_TITLES, columnMatches, slotLabel, stageColumns } from './rules';
 import { SheetFrame } from './SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
-
-/** The stages of the tournament's embedded matches in order of first appearance, "group" left out. */
-export function stageColumns(matches: Record<string, Match> | undefined): string[] {
-  const stages: string[] = [];
-  for (const [, m] of sortedEntries((matches ?? null) as Json | null)) {
-    const stage = (m as unknown as Match).stage;
-    if (stage !== 'group' && typeof stage === 'string' && !stages.includes(stage)) stages.push(stage);
-  }
-  return stages;
-}
-
-export function slotText(match: Match, slot: 1 | 2): string {
-  const uid = slot === 1 ? match.player1uid : match.player2uid;
-  if (uid === undefined) return 'Не определен';
-  if (uid === BYE) return BYE;
-  return (slot === 1 ? match.player1Profile?.name : match.player2Profile?.name) ?? '';
-}
 
 /** One bracket: a column per stage, the bracket's matches of that stage spread down the column. */
 export function BracketSheet(props: {
@@ -34,8 +16,8 @@ export function BracketSheet(props: {
   const { model, bracket } = props;
   const state = useScreenState(model);
   // The columns are fixed while the sheet is open.
-  const [columns] = useState(() => stageColumns(model.getState().tournament.matches));
-  const title = bracket === 'upperBracketPlayOff' ? 'Верхняя сетка' : 'Нижняя сетка';
+  const [columns] = useState(() => stageColumns(model.getState().tournament));
+  const title = BRACKET_TITLES[bracket];
   const testId = bracket === 'upperBracketPlayOff' ? 'upper-sheet' : 'lower-sheet';
   return (
     <SheetFrame title={title} testId={testId} onClose={props.onClose}>
@@ -44,11 +26,9 @@ export function BracketSheet(props: {
           <div className="t-stage" key={stage} data-testid={`stage-${stage}`}>
             <div className="t-stage-head">{stage}</div>
             <div className="t-stage-matches">
-              {state.playoffMatches
-                .filter((m) => m.stage === stage && m.playOffType === bracket)
-                .map((m) => (
-                  <BracketCard key={m.key} match={m} model={model} />
-                ))}
+              {columnMatches(state.playoffMatches, stage, bracket).map((m) => (
+                <BracketCard key={m.key} match={m} model={model} />
+              ))}
             </div>
           </div>
         ))}
@@ -74,7 +54,7 @@ function BracketCard({ match, model }: { match: WithKey<Match>; model: Tournamen
             onClick={() => void model.choosePlayer(slot, match)}
             data-testid={`slot-${slot}`}
           >
-            {slotText(match, slot)}
+            {slotLabel(match, slot)}
           </button>
         ))}
       </div>

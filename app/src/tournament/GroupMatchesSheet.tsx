@@ -1,5 +1,6 @@
 import type { Match } from '@common/records';
 import type { WithKey } from '../core/ports';
+import { groupHeading, matchesOfGroup } from './rules';
 import { SheetFrame } from './SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
@@ -16,31 +17,29 @@ export function GroupMatchesSheet(props: {
       <div className="t-match-groups">
         {state.letters.map((letter) => (
           <section key={letter} data-testid={`matches-group-${letter}`}>
-            <h2 className="t-section-head">Группа {letter}</h2>
-            {state.groupMatches
-              .filter((m) => m.letter === letter)
-              .map((m) => (
-                <button
-                  type="button"
-                  key={m.key}
-                  className="t-match-card"
-                  onClick={() => props.onMatch(m)}
-                  data-testid={`group-match-${m.key}`}
-                >
-                  <span className="t-match-line">
-                    <span className={m.winner && m.winner === m.player1uid ? 't-win' : undefined}>
-                      {m.player1Profile?.name ?? ''}
-                    </span>
-                    <span className="t-score">{m.player1Score}</span>
+            <h2 className="t-section-head">{groupHeading(letter)}</h2>
+            {matchesOfGroup(state.groupMatches, letter).map((m) => (
+              <button
+                type="button"
+                key={m.key}
+                className="t-match-card"
+                onClick={() => props.onMatch(m)}
+                data-testid={`group-match-${m.key}`}
+              >
+                <span className="t-match-line">
+                  <span className={m.winner && m.winner === m.player1uid ? 't-win' : undefined}>
+                    {m.player1Profile?.name ?? ''}
                   </span>
-                  <span className="t-match-line">
-                    <span className={m.winner && m.winner === m.player2uid ? 't-win' : undefined}>
-                      {m.player2Profile?.name ?? ''}
-                    </span>
-                    <span className="t-score">{m.player2Score}</span>
+                  <span className="t-score">{m.player1Score}</span>
+                </span>
+                <span className="t-match-line">
+                  <span className={m.winner && m.winner === m.player2uid ? 't-win' : undefined}>
+                    {m.player2Profile?.name ?? ''}
                   </span>
-                </button>
-              ))}
+                  <span className="t-score">{m.player2Score}</span>
+                </span>
+              </button>
+            ))}
           </section>
         ))}
       </div>

@@ -1,4 +1,5 @@
 import { IonButton, IonFooter, IonSpinner } from '@ionic/react';
+import { groupHeading } from './rules';
 import { SheetFrame } from './SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
@@ -29,7 +30,7 @@ export function GroupPlanSheet({ model, onClose }: { model: TournamentScreenMode
           <table className="t-table" key={group.letter} data-testid={`plan-group-${group.letter}`}>
             <thead>
               <tr>
-                <th className="t-name-col">Группа {group.letter}</th>
+                <th className="t-name-col">{groupHeading(group.letter)}</th>
                 <th className="t-num-col">Рейтинг</th>
               </tr>
             </thead>

@@ -1,80 +1,92 @@
 import { IonButton } from '@ionic/react';
-import { BYE, type GroupPlayer, type Match } from '@common/records';
+import { BYE, type Match } from '@common/records';
 import type { WithKey } from '../core/ports';
-import { groupStandings, resultCell } from './engine';
+import { groupHeading, groupStandings, pickerGroups, type PickedPlayer } from './rules';
 import { SheetFrame } from './SheetFrame';
 import type { LoadedGroup, PickerAnswer, TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 
-/**
- * The group tables, computed from the group matches on every redraw. Display mode shows the grid
- * of results; selection mode (the player picker) shows points and places only and answers a tap.
- */
-export function GroupTablesView(props: {
+/** Display mode: the grid of results between every two players, points and Roman places. */
+export function GroupTablesView(props: { groups: LoadedGroup[]; groupMatches: WithKey<Match>[] }) {
+  return (
+    <div className="t-tables t-scroll-x" data-testid="group-tables-display">
+      {props.groups.map((group) => (
+        <table className="t-table t-grid" key={group.key} data-testid={`table-${group.letter}`}>
+          <thead>
+            <tr>
+              <th className="t-name-col">{groupHeading(group.letter)}</th>
+              {group.playerList.map((p, i) => (
+                <th key={p.key}>{i + 1}</th>
+              ))}
+              <th>Очки</th>
+              <th>Место</th>
+            </tr>
+          </thead>
+          <tbody>
+            {groupStandings(group.playerList, props.groupMatches).map((row) => (
+              <tr key={row.player.key} data-testid={`standing-${group.letter}-${row.player.key}`}>
+                <td className="t-name-col">{row.player.name}</td>
+                {row.cells.map((cell, i) =>
+                  cell === null ? (
+                    <td key={i} className="t-diagonal" data-testid="diagonal" />
+                  ) : (
+                    <td key={i} className="t-cell" data-testid={`cell-${i + 1}`}>
+                      {cell}
+                    </td>
+                  ),
+                )}
+                <td className="t-num-col" data-testid="points">
+                  {row.points}
+                </td>
+                <td className="t-num-col" data-testid="place">
+                  {row.placeRoman}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ))}
+    </div>
+  );
+}
+
+/** Selection mode: points and places only; a tap answers the player with its current points. */
+export function GroupPickerView(props: {
   groups: LoadedGroup[];
   groupMatches: WithKey<Match>[];
-  mode: 'display' | 'selection';
-  onPick?: (player: GroupPlayer) => void;
+  onPick: (player: PickedPlayer) => void;
 }) {
-  const { groups, groupMatches, mode } = props;
+  const tables = pickerGroups(
+    props.groups.map((g) => ({ letter: g.letter, players: g.playerList })),
+    props.groupMatches,
+  );
   return (
-    <div className="t-tables t-scroll-x" data-testid={`group-tables-${mode}`}>
-      {groups.map((group) => {
-        const rows = groupStandings(group.playerList, groupMatches);
-        return (
-          <table className="t-table t-grid" key={group.key} data-testid={`table-${group.letter}`}>
-            <thead>
-              <tr>
-                <th className="t-name-col">Группа {group.letter}</th>
-                {mode === 'display' && group.playerList.map((_, i) => <th key={i}>{i + 1}</th>)}
-                <th>Очки</th>
-                <th>Место</th>
+    <div className="t-tables" data-testid="group-tables-selection">
+      {tables.map((group) => (
+        <table className="t-table" key={group.letter} data-testid={`pick-table-${group.letter}`}>
+          <thead>
+            <tr>
+              <th className="t-name-col">{groupHeading(group.letter)}</th>
+              <th className="t-num-col">Очки</th>
+              <th className="t-num-col">Место</th>
+            </tr>
+          </thead>
+          <tbody>
+            {group.rows.map((row) => (
+              <tr
+                key={row.player.key}
+                className="t-pickable"
+                onClick={() => props.onPick(row.player)}
+                data-testid={`pick-${row.player.key}`}
+              >
+                <td className="t-name-col">{row.player.name}</td>
+                <td className="t-num-col">{row.points}</td>
+                <td className="t-num-col">{row.placeRoman}</td>
               </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => (
-                <tr
-                  key={row.player.key}
-                  data-testid={`standing-${group.letter}-${row.player.key}`}
-                  className={mode === 'selection' ? 't-pickable' : undefined}
-                  onClick={
-                    mode === 'selection'
-                      ? () => {
-                          const {
-                            key: _key,
-                            playerList: _l,
-                            ...rest
-                          } = row.player as typeof row.player & {
-                            playerList?: unknown;
-                          };
-                          props.onPick?.({ ...(rest as GroupPlayer), points: row.points });
-                        }
-                      : undefined
-                  }
-                >
-                  <td className="t-name-col">{row.player.name}</td>
-                  {mode === 'display' &&
-                    group.playerList.map((column) =>
-                      column.key === row.player.key ? (
-                        <td key={column.key} className="t-diagonal" />
-                      ) : (
-                        <td key={column.key} className="t-cell">
-                          {resultCell(row.player.key, column.key, groupMatches)}
-                        </td>
-                      ),
-                    )}
-                  <td className="t-num-col" data-testid="points">
-                    {row.points}
-                  </td>
-                  <td className="t-num-col" data-testid="place">
-                    {row.roman}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        );
-      })}
+            ))}
+          </tbody>
+        </table>
+      ))}
     </div>
   );
 }
@@ -83,7 +95,7 @@ export function GroupTablesSheet({ model, onClose }: { model: TournamentScreenMo
   const state = useScreenState(model);
   return (
     <SheetFrame title="Таблицы" testId="tables-sheet" onClose={onClose}>
-      <GroupTablesView groups={state.groups} groupMatches={state.groupMatches} mode="display" />
+      <GroupTablesView groups={state.groups} groupMatches={state.groupMatches} />
     </SheetFrame>
   );
 }
@@ -98,13 +110,12 @@ export function PlayerPickerSheet(props: {
   return (
     <SheetFrame title="" testId="picker-sheet" onClose={props.onClose}>
       <div className="t-picker">
-        <IonButton expand="block" fill="outline" onClick={() => props.onAnswer(BYE)} data-testid="pick-bye">
+        <IonButton expand="block" onClick={() => props.onAnswer(BYE)} data-testid="pick-bye">
           BYE
         </IonButton>
-        <GroupTablesView
+        <GroupPickerView
           groups={state.groups}
           groupMatches={state.groupMatches}
-          mode="selection"
           onPick={(p) => props.onAnswer(p)}
         />
       </div>

@@ -4,7 +4,7 @@ import { close as closeIcon } from 'ionicons/icons';
 import type { Match } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openSheet } from '../ui/sheets';
-import { slotText } from './BracketSheet';
+import { canSaveResult, slotLabel } from './rules';
 import type { TournamentScreenModel } from './screenModel';
 
 /**
@@ -36,7 +36,8 @@ export function ResultSheet(props: {
   const [games2, setGames2] = useState('');
   const [saving, setSaving] = useState(false);
   const [failed, setFailed] = useState(false);
-  const ready = games1 !== '' && games2 !== '' && !saving && !failed;
+  // After a failed save the button stays disabled; closing discards the input.
+  const ready = canSaveResult(games1, games2, saving) && !failed;
 
   const save = async () => {
     if (!ready) return;
@@ -65,7 +66,7 @@ export function ResultSheet(props: {
           ] as const
         ).map(([slot, value, set]) => (
           <label className="t-result-row" key={slot}>
-            <span className="t-result-name">{slotText(match, slot)}</span>
+            <span className="t-result-name">{slotLabel(match, slot)}</span>
             <input
               className="t-result-input"
               type="text"

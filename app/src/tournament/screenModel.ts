@@ -8,7 +8,6 @@ import {
   BYE,
   STATUS_FINISHED,
   STATUS_IN_PROGRESS,
-  profileCopy,
   type BlackListEntry,
   type GroupPlayer,
   type Match,
@@ -17,37 +16,49 @@ import {
   type TournamentGroup,
   type UserProfile,
 } from '@common/records';
-import { sortedEntries, type Json } from '@common/tree/value';
 import type { DataTree, OpenerPort, Unsubscribe, WithKey } from '../core/ports';
 import type { SendPush } from '../notifications/sendPush';
 import type { Dialogs } from '../ui/dialogs';
 import {
+  ASSIGNED_PUSH_TITLE,
   blackListMenu,
   buildParticipant,
+  buildStartOps,
   canConfirm,
+  checkEntry,
   confirmLimitMessage,
   CONFIRM_LIMIT_TITLE,
+  dealGroups,
   ENTRY_CANCELLED_TOAST,
   ENTRY_REFUSAL_BUTTON,
   ENTRY_REFUSAL_TITLE,
   ENTRY_SENT_TOAST,
+  finalsPlayed,
+  FINALS_NOT_PLAYED_TOAST,
+  FINISHED_PUSH,
+  FINISHED_TOAST,
+  groupPlayerList,
+  isReserve,
+  mayAct,
   MOVE_MENU_TITLE,
+  moveInPlan,
   moveMenu,
   needsReserveConfirmation,
   participantMenu,
   RESERVE_CONFIRM,
-  buildStartOps,
-  checkEntry,
-  dealGroups,
-  finalsPlayed,
-  isReserve,
-  matchWinner,
-  moveInPlan,
+  RESULT_SAVED_TOAST,
+  resultPath,
+  resultUpdate,
+  slotAssignment,
   sortEntrants,
   splitMatches,
-  whatsAppNumber,
+  START_PUSH_TITLE,
+  START_TOAST,
+  telAddress,
+  whatsAppAddress,
   type PlannedGroup,
-} from './engine';
+  type PlannedPlayer,
+} from './rules';
 
 /** The three system dialogs the handlers use. */
 export type ScreenDialogs = Pick<Dialogs, 'alert' | 'confirm' | 'actionSheet'>;
@@ -102,11 +113,6 @@ export interface ScreenState {
 }
 
 export type Role = { organiser: boolean; admin: boolean };
-
-function stripKey<T extends { key?: string }>(value: T): Omit<T, 'key'> {
-  const { key: _key, ...rest } = value;
-  return rest;
-}
 
 export class TournamentScreenModel {
   private state: ScreenState;
@@ -169,11 +175,7 @@ export class TournamentScreenModel {
 
   /** Filling slots and entering results: an admin, or the organiser by the profile's uid. */
   mayAct(): boolean {
-    const profile = this.deps.profile();
-    return (
-      profile?.admin === true ||
-      (profile?.uid !== undefined && profile.uid === this.state.tournament.creatorUid)
-    );
+    return mayAct(this.deps.profile(), this.state.tournament);
   }
 
   isReserve(entrant: WithKey<Participant>): boolean {
@@ -206,10 +208,7 @@ export class TournamentScreenModel {
             this.patch({
               groups: list.map((g) => ({
                 ...g,
-                playerList: sortedEntries((g.players ?? null) as Json | null).map(([uid, p]) => ({
-                  ...(p as unknown as GroupPlayer),
-                  key: uid,
-                })),
+                playerList: groupPlayerList(g),
               })),
             }),
           );
@@ -278,12 +277,7 @@ export class TournamentScreenModel {
   async showParticipantAction(entrant: WithKey<Participant>): Promise<void> {
     const wasConfirmed = entrant.confirmed === true;
     const choice = await this.deps.dialogs.actionSheet({
-      buttons: [
-        { text: wasConfirmed ? 'Снять подтверждение' : 'Подтвердить' },
-        { text: 'Удалить из турнира', role: 'destructive' },
-        { text: 'Заблокировать', role: 'destructive' },
-        { text: 'Отмена', role: 'cancel' },
-      ],
+      buttons: participantMenu(wasConfirmed),
     });
     const node = this.path(`participants/${entrant.key}`);
     try {
@@ -329,11 +323,7 @@ export class TournamentScreenModel {
     this.patch({ plan: dealGroups(this.state.entrants) });
   }
 
-  async presentTableAction(
-    player: PlannedGroup['players'][number],
-    place: number,
-    groupIndex: number,
-  ): Promise<void> {
+  async presentTableAction(player: PlannedPlayer, place: number, groupIndex: number): Promise<void> {
     const { plan } = this.state;
     const choice = await this.deps.dialogs.actionSheet({
       header: MOVE_MENU_TITLE,
@@ -364,8 +354,8 @@ export class TournamentScreenModel {
     } finally {
       this.patch({ starting: false });
     }
-    this.deps.toast('Турнир начат');
-    void this.deps.sendPush.sendNotificationToTopic('Турнир стартовал', tournament.name, this.key);
+    this.deps.toast(START_TOAST);
+    void this.deps.sendPush.sendNotificationToTopic(START_PUSH_TITLE, tournament.name, this.key);
   }
 
   // --- play-off and results ---
@@ -374,38 +364,22 @@ export class TournamentScreenModel {
     if (!this.mayAct() || !this.deps.pickPlayer) return;
     const answer = await this.deps.pickPlayer();
     if (answer === undefined) return;
-    const base = this.path(`matches/${match.key}`);
-    const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
-    if (answer === BYE) {
-      quiet(this.deps.tree.set(`${base}/player${slot}uid`, BYE));
-      return;
+    // Issued one after the other without waiting; a failed write shows nothing.
+    for (const write of slotAssignment(this.key, match.key, slot, answer)) {
+      void this.deps.tree.set(write.path, write.value).catch(() => undefined);
     }
-    const copy = stripKey(answer as GroupPlayer & { key?: string });
-    quiet(
-      this.deps.tree.set(`${base}/player${slot}Profile`, {
-        ...copy,
-        profile: profileCopy(copy.profile ?? {}),
-      }),
-    );
-    quiet(this.deps.tree.set(`${base}/player${slot}uid`, answer.uid));
-    void this.deps.sendPush.sendNotificationByUid('Вам назначен матч', '', answer.uid);
+    if (answer !== BYE) void this.deps.sendPush.sendNotificationByUid(ASSIGNED_PUSH_TITLE, '', answer.uid);
   }
 
   /** Saves a result; resolves true when the update succeeded (the caller closes the sheet). */
   async saveResult(match: WithKey<Match>, games1: number, games2: number): Promise<boolean> {
     const now = this.deps.now ?? Date.now;
     try {
-      await this.deps.tree.update(`tournaments/${match.tournamentKey}/matches/${match.key}`, {
-        player1Score: games1,
-        player2Score: games2,
-        winner: matchWinner(match, games1, games2),
-        status: 'ended',
-        timestamp: now(),
-      });
+      await this.deps.tree.update(resultPath(match, match.key), resultUpdate(match, games1, games2, now()));
     } catch {
       return false;
     }
-    this.deps.toast('Матч завершен');
+    this.deps.toast(RESULT_SAVED_TOAST);
     return true;
   }
 
@@ -414,7 +388,7 @@ export class TournamentScreenModel {
   async endTournament(): Promise<void> {
     if (this.state.ending) return;
     if (!finalsPlayed(this.state.playoffMatches)) {
-      this.deps.toast('Финалы не сыграны, вы не можете завершить турнир');
+      this.deps.toast(FINALS_NOT_PLAYED_TOAST);
       return;
     }
     this.patch({ ending: true });
@@ -426,9 +400,9 @@ export class TournamentScreenModel {
       this.patch({ ending: false });
     }
     this.deps.close();
-    this.deps.toast('Турнир завершен');
+    this.deps.toast(FINISHED_TOAST);
     // Sent only once the status has changed, so a refused close announces nothing.
-    void this.deps.sendPush.sendNotificationToTopic('Турнир завершен', 'Спасибо за участие!', this.key);
+    void this.deps.sendPush.sendNotificationToTopic(FINISHED_PUSH.title, FINISHED_PUSH.message, this.key);
   }
 
   async manage(): Promise<void> {
@@ -462,12 +436,12 @@ export class TournamentScreenModel {
 
   call(): void {
     void this.deps.opener
-      .openExternal(`tel://${this.state.tournament.contactNumber ?? ''}`)
+      .openExternal(telAddress(this.state.tournament.contactNumber))
       .catch(() => undefined);
   }
 
   whatsApp(): void {
-    const url = this.deps.whatsAppBase + whatsAppNumber(this.state.tournament.contactNumber ?? '');
+    const url = whatsAppAddress(this.deps.whatsAppBase, this.state.tournament.contactNumber);
     void this.deps.opener.openExternal(url).catch(() => undefined);
   }
 }
