@@ -1,0 +1,149 @@
+import { AuthError, type Accounts, type AuthUser, type KeyValueStore, type Unsubscribe } from '../ports';
+import { defaultFetch, HttpServiceError, requestJson, type FetchLike } from './http-json';
+
+/** Where the session lives in the local store: `{ token, uid, email }` as JSON. */
+export const SESSION_KEY = 'lobbit_session';
+
+export interface HttpAccountsOptions {
+  /** Base address of the server ('' = same origin). */
+  baseUrl: string;
+  store: KeyValueStore;
+  /** Told the session token at start and after every change, e.g. to re-authenticate the tree. */
+  onToken?: (token: string | null) => void;
+  fetch?: FetchLike;
+}
+
+export interface HttpAccounts extends Accounts {
+  /** Settles once the stored session has been read and checked with the server. */
+  readonly ready: Promise<void>;
+  /** Signs out locally when another service reports the session expired or invalid. */
+  sessionRejected(): Promise<void>;
+}
+
+interface Session {
+  token: string;
+  uid: string;
+  email: string | null;
+}
+
+interface SignedIn {
+  uid: string;
+  email: string | null;
+  token: string;
+}
+
+function parseSession(raw: string | null): Session | null {
+  if (!raw) return null;
+  try {
+    const value = JSON.parse(raw) as Partial<Session>;
+    if (typeof value.token === 'string' && typeof value.uid === 'string') {
+      return {
+        token: value.token,
+        uid: value.uid,
+        email: typeof value.email === 'string' ? value.email : null,
+      };
+    }
+  } catch {
+    // A damaged entry counts as signed out.
+  }
+  return null;
+}
+
+/** The accounts of the local server over HTTP; the session token is kept in the given store. */
+export function createHttpAccounts(options: HttpAccountsOptions): HttpAccounts {
+  const fetchFn = options.fetch ?? defaultFetch;
+  const url = (path: string) => `${options.baseUrl}${path}`;
+  const listeners = new Set<(user: AuthUser | null) => void>();
+  let session: Session | null = null;
+  let started = false;
+
+  const user = (): AuthUser | null => (session ? { uid: session.uid, email: session.email } : null);
+  const notify = (listener: (user: AuthUser | null) => void) => {
+    try {
+      listener(user());
+    } catch (error) {
+      // One failing listener must not keep the others from hearing about the change.
+      console.error(error);
+    }
+  };
+
+  const change = async (next: Session | null) => {
+    if (next) await options.store.set(SESSION_KEY, JSON.stringify(next));
+    else await options.store.remove(SESSION_KEY);
+    session = next;
+    options.onToken?.(next?.token ?? null);
+    for (const listener of [...listeners]) notify(listener);
+  };
+
+  const call = async <T>(path: string, body?: unknown, token?: string | null): Promise<T> => {
+    try {
+      return await requestJson<T>(fetchFn, url(path), {
+        body,
+        token,
+        method: body === undefined ? 'GET' : 'POST',
+      });
+    } catch (error) {
+      if (error instanceof HttpServiceError) {
+        const code = error.code.startsWith('auth/')
+          ? error.code
+          : error.status === 0
+            ? 'auth/network-request-failed'
+            : 'auth/internal-error';
+        throw new AuthError(code, error.message);
+      }
+      throw error;
+    }
+  };
+
+  const signIn = async (path: string, body: unknown): Promise<AuthUser> => {
+    const reply = await call<SignedIn>(path, body);
+    await change({ token: reply.token, uid: reply.uid, email: reply.email });
+    return { uid: reply.uid, email: reply.email };
+  };
+
+  const ready = (async () => {
+    const stored = parseSession(await options.store.get(SESSION_KEY).catch(() => null));
+    if (stored) {
+      try {
+        const me = await requestJson<AuthUser>(fetchFn, url('/auth/me'), { token: stored.token });
+        session = { ...stored, email: me.email };
+      } catch (error) {
+        // Offline or the server failing: keep the stored session; only a refusal of it signs out.
+        const refused = error instanceof HttpServiceError && error.status >= 400 && error.status < 500;
+        if (refused) await options.store.remove(SESSION_KEY).catch(() => undefined);
+        else session = stored;
+      }
+    }
+    started = true;
+    options.onToken?.(session?.token ?? null);
+    for (const listener of [...listeners]) notify(listener);
+  })();
+
+  return {
+    ready,
+    currentUser: user,
+    sessionToken: () => session?.token ?? null,
+    onAuthStateChanged(listener): Unsubscribe {
+      listeners.add(listener);
+      if (started) queueMicrotask(() => listeners.has(listener) && notify(listener));
+      return () => listeners.delete(listener);
+    },
+    signInWithEmail: (email, password) => signIn('/auth/signin', { email, password }),
+    createAccount: (email, password) => signIn('/auth/signup', { email, password }),
+    async sendPasswordReset(email) {
+      await call('/auth/reset', { email });
+    },
+    signInWithGoogle: (idToken) => signIn('/auth/google', { idToken }),
+    signInWithApple: (identityToken, rawNonce) => signIn('/auth/apple', { identityToken, rawNonce }),
+    async signOut() {
+      await ready;
+      const token = session?.token;
+      if (token) await call('/auth/signout', {}, token).catch(() => undefined);
+      await change(null);
+    },
+    async sessionRejected() {
+      await ready;
+      if (session) await change(null);
+    },
+  };
+}

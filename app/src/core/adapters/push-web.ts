@@ -1,0 +1,180 @@
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { PushMessaging, Unsubscribe } from '../ports';
+import { defaultFetch, HttpServiceError, requestJson, type FetchLike } from './http-json';
+
+export interface PushServerOptions {
+  baseUrl: string;
+  sessionToken: () => string | null;
+  fetch?: FetchLike;
+}
+
+type Push = { title: string; message: string; data?: Record<string, string> };
+
+/** The server's side of push: registering this device's token and its topics. */
+function pushServer(options: PushServerOptions) {
+  const fetchFn = options.fetch ?? defaultFetch;
+  const post = (path: string, body: Record<string, string>) =>
+    requestJson(fetchFn, `${options.baseUrl}/push/${path}`, {
+      method: 'POST',
+      body,
+      token: options.sessionToken(),
+    });
+  return {
+    fetchFn,
+    register: (token: string) => post('register', { token }),
+    subscribe: (token: string, topic: string) => post('subscribe', { token, topic }),
+    unsubscribe: (token: string, topic: string) => post('unsubscribe', { token, topic }),
+  };
+}
+
+/** The message the service worker posts to open pages when a push arrives. */
+export const PUSH_MESSAGE_TYPE = 'lobbit-push';
+
+export interface WebPushOptions extends PushServerOptions {
+  serviceWorkerUrl?: string;
+  /** The browser's objects; tests hand in stand-ins. */
+  browser?: {
+    serviceWorker?: ServiceWorkerContainer;
+    Notification?: {
+      permission: NotificationPermission;
+      requestPermission(): Promise<NotificationPermission>;
+    };
+  };
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const base64 = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const text = atob(base64);
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * Pushes in a browser: the Push API with the server's VAPID key and the service worker
+ * `/push-sw.js`; the device token is the subscription as JSON.
+ */
+export function createWebPush(options: WebPushOptions): PushMessaging {
+  const server = pushServer(options);
+  const browser = options.browser ?? {
+    serviceWorker:
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    Notification: typeof Notification !== 'undefined' ? Notification : undefined,
+  };
+  let token: string | null = null;
+
+  const register = async (): Promise<string | null> => {
+    const { serviceWorker, Notification: permissions } = browser;
+    if (!serviceWorker || !permissions) return null;
+    let permission = permissions.permission;
+    if (permission === 'default') permission = await permissions.requestPermission();
+    if (permission !== 'granted') return null;
+    const registration = await serviceWorker.register(options.serviceWorkerUrl ?? '/push-sw.js');
+    const { publicKey } = await requestJson<{ publicKey: string }>(
+      server.fetchFn,
+      `${options.baseUrl}/push/vapid-public-key`,
+    );
+    const key = keyBytes(publicKey);
+    let subscription = await registration.pushManager.getSubscription();
+    // A subscription made for another server key cannot carry this server's pushes.
+    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    const next = JSON.stringify(subscription.toJSON());
+    await server.register(next);
+    token = next;
+    return next;
+  };
+
+  return {
+    register,
+    async subscribeToTopic(topic) {
+      const current = token ?? (await register());
+      if (!current)
+        throw new HttpServiceError('push/not-registered', 'Pushes are not allowed on this device', 0);
+      await server.subscribe(current, topic);
+    },
+    async unsubscribeFromTopic(topic) {
+      const current = token ?? (await register());
+      if (current) await server.unsubscribe(current, topic);
+    },
+    onMessage(listener): Unsubscribe {
+      const container = browser.serviceWorker;
+      if (!container) return () => undefined;
+      const handler = (event: MessageEvent) => {
+        const data = event.data as { type?: string; push?: Push } | null;
+        if (data?.type === PUSH_MESSAGE_TYPE && data.push) listener(data.push);
+      };
+      container.addEventListener('message', handler);
+      return () => container.removeEventListener('message', handler);
+    },
+  };
+}
+
+/** Pushes on a phone: the platform token from Capacitor's push plugin, topics through the server. */
+export function createCapacitorPush(options: PushServerOptions): PushMessaging {
+  const server = pushServer(options);
+  let token: string | null = null;
+
+  const register = async (): Promise<string | null> => {
+    let permission = (await PushNotifications.checkPermissions()).receive;
+    if (permission === 'prompt' || permission === 'prompt-with-rationale') {
+      permission = (await PushNotifications.requestPermissions()).receive;
+    }
+    if (permission !== 'granted') return null;
+    const next = await new Promise<string>((resolve, reject) => {
+      const handles = [
+        PushNotifications.addListener('registration', (t) => {
+          void Promise.all(handles).then((hs) => hs.forEach((h) => void h.remove()));
+          resolve(t.value);
+        }),
+        PushNotifications.addListener('registrationError', (e) => {
+          void Promise.all(handles).then((hs) => hs.forEach((h) => void h.remove()));
+          reject(new HttpServiceError('push/registration-failed', e.error, 0));
+        }),
+      ];
+      void PushNotifications.register().catch(reject);
+    });
+    await server.register(next);
+    token = next;
+    return next;
+  };
+
+  return {
+    register,
+    async subscribeToTopic(topic) {
+      const current = token ?? (await register());
+      if (!current)
+        throw new HttpServiceError('push/not-registered', 'Pushes are not allowed on this device', 0);
+      await server.subscribe(current, topic);
+    },
+    async unsubscribeFromTopic(topic) {
+      const current = token ?? (await register());
+      if (current) await server.unsubscribe(current, topic);
+    },
+    onMessage(listener): Unsubscribe {
+      const handle = PushNotifications.addListener('pushNotificationReceived', (n) =>
+        listener({
+          title: n.title ?? '',
+          message: n.body ?? '',
+          data: n.data as Record<string, string> | undefined,
+        }),
+      );
+      return () => void handle.then((h) => h.remove());
+    },
+  };
+}
