@@ -8,6 +8,7 @@
  * `owner` variable; without `owner` nobody receives it (the profile copies inside other records).
  */
 import { isObject, jsonEqual, type Json, type JsonObject } from '@common/tree/value';
+import { checkTournamentChange } from './rules/tournaments';
 
 export interface Auth {
   uid: string;
@@ -103,6 +104,21 @@ export const rules: Record<string, RuleEntry> = {
   },
 
   partnersSearch: { read: signedIn },
+
+  tournaments: { read: signedIn },
+  // Judged on the whole tournament: entries, management, start and closing (rules/tournaments.ts).
+  'tournaments/$t': {
+    write: (c) =>
+      c.auth !== null &&
+      checkTournamentChange({
+        uid: c.auth.uid,
+        admin: isAdmin(c.tree, c.auth.uid),
+        profile: c.tree.get(['users', c.auth.uid]),
+        key: c.vars.t as string,
+        before: c.old,
+        after: c.new,
+      }) === null,
+  },
 };
 
 function profileCopy(prefix: string): PrivateField[] {
