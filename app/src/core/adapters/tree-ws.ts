@@ -447,7 +447,8 @@ export function createWsTree(options: WsTreeOptions): WsTree {
     } catch (error) {
       return Promise.reject(error);
     }
-    return enqueue({ ...prepared, t: prepared.op, id: 0 } as unknown as WriteMessage);
+    const { op: t, ...rest } = prepared;
+    return enqueue({ t, id: 0, ...rest } as WriteMessage);
   }
 
   connect();
