@@ -5,6 +5,7 @@ import { loadConfig } from '../src/config';
 import { seedDemo } from '../src/demo';
 import { checkTournamentChange } from '../src/tree/rules/tournaments';
 import { BYE, type Match, type Tournament, type UserProfile } from '@common/records';
+import type { Json } from '@common/tree/value';
 import { tempDir } from './helpers';
 
 const PASSWORD = 'demo-test-pass';
@@ -22,7 +23,8 @@ describe('demo content', () => {
     await app.close();
   });
 
-  const tournaments = () => Object.entries((app.tree.get('tournaments') ?? {}) as Record<string, Tournament>);
+  const tournaments = () =>
+    Object.entries((app.tree.get('tournaments') ?? {}) as unknown as Record<string, Tournament>);
   const users = () => (app.tree.get('users') ?? {}) as Record<string, UserProfile>;
 
   it('makes accounts that sign in with the printed password, one of them an admin', async () => {
