@@ -3,6 +3,7 @@
  * wired by hand. Add a loader with one line in the list below and one member in `AppServices`.
  */
 import { createNotificationsLoader } from '../notifications/notificationsLoader';
+import { createSendPush } from '../notifications/sendPush';
 import { createPartnersLoader } from '../community/partnersLoader';
 import { createThemeLoader } from '../accounts/theme/themeLoader';
 import { showOnboardingSheet, showProfileCreateSheet } from './startupSheets';
@@ -51,6 +52,7 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
   const notificationsLoader = createNotificationsLoader(tree);
   const partnersLoader = createPartnersLoader(tree);
   const themeLoader = createThemeLoader(kv, platform);
+  const sendPush = createSendPush({ functions, push });
 
   // Push registration and the push setting come with the push service; until then these are no-ops.
   const pushServiceSeam: Pick<ProfileDeliverySteps, 'initPushNotifications' | 'getPushSettings'> = {
@@ -97,5 +99,6 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
     themeLoader,
     notificationsLoader,
     partnersLoader,
+    sendPush,
   };
 }

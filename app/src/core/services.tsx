@@ -28,6 +28,7 @@ import type { ThemeLoader } from '../accounts/theme/themeLoader';
 import type { Toast } from '../ui/toast';
 import type { Dialogs } from '../ui/dialogs';
 import type { OpenSheet } from '../ui/sheets';
+import type { SendPush } from '../notifications/sendPush';
 
 export interface AppServices {
   config: AppConfig;
@@ -53,6 +54,7 @@ export interface AppServices {
   themeLoader: ThemeLoader;
   notificationsLoader: NotificationsLoader;
   partnersLoader: PartnersLoader;
+  sendPush: SendPush;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -53,7 +53,6 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
         opener: services.opener,
         whatsAppBase: services.config.whatsappBase,
         close,
-        openEditForm: (t) => services.openTournamentForm?.(t),
         pickPlayer: async () => {
           const { data } = await openSheet<PickerAnswerData>(
             ({ close: done }) => (
