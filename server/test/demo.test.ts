@@ -85,7 +85,7 @@ describe('demo content', () => {
           profile: null,
           key,
           before: null,
-          after: creation,
+          after: creation as unknown as Json,
         }),
       ).toBeNull();
       const d = new Date(t.startTimestamp);
