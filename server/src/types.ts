@@ -12,7 +12,8 @@ export interface SessionUser {
   email: string | null;
 }
 
-export type SessionCheck = { ok: true; user: SessionUser } | { ok: false; code: 'auth/session-expired' | 'auth/invalid-session' };
+export type SessionCheck =
+  { ok: true; user: SessionUser } | { ok: false; code: 'auth/session-expired' | 'auth/invalid-session' };
 
 export interface AccountsService {
   /** Looks a session token up. */

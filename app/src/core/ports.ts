@@ -87,7 +87,9 @@ export interface PushMessaging {
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
   /** A push that arrives while the app is open. */
-  onMessage(listener: (push: { title: string; message: string; data?: Record<string, string> }) => void): Unsubscribe;
+  onMessage(
+    listener: (push: { title: string; message: string; data?: Record<string, string> }) => void,
+  ): Unsubscribe;
 }
 
 export interface KeyValueStore {
@@ -131,7 +133,13 @@ export interface AppleAuthorization {
 export interface PhoneSignIn {
   google(): Promise<GoogleAccount>;
   googleSignOut(): Promise<void>;
-  apple(request: { clientId: string; redirectURI: string; scopes: string; state: string; nonce: string }): Promise<AppleAuthorization>;
+  apple(request: {
+    clientId: string;
+    redirectURI: string;
+    scopes: string;
+    state: string;
+    nonce: string;
+  }): Promise<AppleAuthorization>;
 }
 
 export type PlatformKind = 'ios' | 'android' | 'web';
