@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import readline from 'node:readline';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect, startServer, tempDir } from './helpers';
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+});
+
+async function spawnServer(dataDir: string, sessions: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/tree-child-server.ts'], {
+    env: { ...process.env, LOBBIT_DATA_DIR: dataDir, TEST_SESSIONS: sessions, LOBBIT_LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    lines.on('line', (line) => {
+      if (line.startsWith('{"port"')) resolve((JSON.parse(line) as { port: number }).port);
+    });
+  });
+  return { child, url: `ws://127.0.0.1:${port}/tree` };
+}
+
+describe('persistence', () => {
+  it('keeps every acknowledged write across a restart', async () => {
+    const dataDir = tempDir();
+    let server = await startServer({ dataDir });
+    let client = await connect(server.treeUrl);
+    await client.ok({ t: 'auth', token: server.session('u1') });
+    await client.ok({ t: 'set', path: 'users/u1', value: { name: 'Жанна', photos: ['a', 'b'], rating: 0 } });
+    await client.ok({ t: 'update', path: 'users/u1', value: { city: 'Алматы', 'photos/1': null } });
+    const pushed = await client.ok({ t: 'push', path: 'users/u1/log', value: 'первый' });
+    const before = server.app.tree.get('');
+    await client.close();
+    await server.close();
+
+    server = await startServer({ dataDir });
+    expect(server.app.tree.get('')).toEqual(before);
+    expect(server.app.tree.get('users/u1')).toEqual({
+      name: 'Жанна',
+      photos: { 0: 'a' },
+      rating: 0,
+      city: 'Алматы',
+      log: { [pushed.key as string]: 'первый' },
+    });
+    // Pushes after the restart still sort after the earlier ones.
+    client = await connect(server.treeUrl);
+    await client.ok({ t: 'auth', token: server.session('u1') });
+    const later = await client.ok({ t: 'push', path: 'users/u1/log', value: 'второй' });
+    expect((later.key as string) > (pushed.key as string)).toBe(true);
+    await client.close();
+    await server.close();
+  });
+
+  it('keeps every acknowledged write when the process is killed with SIGKILL mid-stream', async () => {
+    const dataDir = tempDir();
+    const tokens = Array.from({ length: 10 }, (_, i) => `tok${i}=w${i}`).join(',');
+    const first = await spawnServer(dataDir, tokens);
+    const acked = new Map<string, number>();
+    const clients = await Promise.all(Array.from({ length: 10 }, () => connect(first.url)));
+    await Promise.all(clients.map((c, i) => c.ok({ t: 'auth', token: `tok${i}` })));
+    // Ten writers each keep writing; the process is killed while writes are in flight.
+    let stop = false;
+    const loops = clients.map(async (c, i) => {
+      for (let n = 0; !stop; n++) {
+        const ack = await c.request({ t: 'set', path: `users/w${i}/counter`, value: n }).catch(() => null);
+        if (!ack?.ok) return;
+        acked.set(`w${i}`, n);
+      }
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    first.child.kill('SIGKILL');
+    stop = true;
+    await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 2000))]);
+    expect([...acked.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(50);
+
+    const second = await spawnServer(dataDir, 'tok0=w0');
+    const reader = await connect(second.url);
+    await reader.ok({ t: 'auth', token: 'tok0' });
+    await reader.ok({ t: 'sub', path: 'users' });
+    const value = (await reader.next((m) => m.t === 'value')) as {
+      value: Record<string, { counter: number }>;
+    };
+    for (const [uid, n] of acked) {
+      // The last acknowledged value, or the one after it if its ack was lost with the process.
+      expect(value.value[uid]?.counter).toBeGreaterThanOrEqual(n);
+      expect(value.value[uid]?.counter).toBeLessThanOrEqual(n + 1);
+    }
+    await reader.close();
+  }, 30_000);
+});
