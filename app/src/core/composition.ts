@@ -10,30 +10,49 @@ import { showOnboardingSheet, showProfileCreateSheet } from './startupSheets';
 import { createDialogs } from '../ui/dialogs';
 import { openSheet } from '../ui/sheets';
 import { createToast } from '../ui/toast';
+import { Capacitor } from '@capacitor/core';
+import { createHttpAccounts } from './adapters/accounts-http';
+import { createDevTokenIssuer } from './adapters/dev-idp';
+import { createHttpFileStore } from './adapters/files-http';
+import { createHttpFunctions } from './adapters/functions-http';
 import { createOpener } from './adapters/opener';
+import { createCapacitorPush, createWebPush } from './adapters/push-web';
 import { createPhoneSignIn } from './adapters/phone-signin';
 import { createPlatform } from './adapters/platform';
 import { createPreferencesStore } from './adapters/preferences';
 import { createShare } from './adapters/share';
 import { createWsTree } from './adapters/tree-ws';
+import { createCapacitorCamera } from './adapters/camera-capacitor';
 import { createAuthService } from './authService';
+import { createItemsLoader } from './itemsLoader';
+import { createBackendActions } from '../media/backendActions';
+import { createCanvasScaler } from '../media/canvasScaler';
+import { createPhotoService } from '../media/photoService';
 import { config as defaultConfig, resolveTreeUrl, type AppConfig } from './config';
 import { createNavigator } from './navigation';
-import { pendingAdapters } from './pendingAdapters';
 import { createProfileLoader, type ProfileDeliverySteps } from './profileLoader';
 import type { AppServices } from './services';
 
 export function composeServices(config: AppConfig = defaultConfig): AppServices {
   // Adapters
-  const { accounts, files, functions, push, issueDevToken } = pendingAdapters(config);
+  const kv = createPreferencesStore();
+  const base = config.backendUrl;
+  const sessionToken = () => accounts.sessionToken();
   const tree = createWsTree({
     url: resolveTreeUrl(config.treeUrl, window.location.href),
-    getToken: () => accounts.sessionToken(),
+    getToken: sessionToken,
   });
-  // Registered before any other listener, so that the tree carries the new session before the
-  // start-up check subscribes to the user's record.
-  accounts.onAuthStateChanged(() => void tree.reauthenticate().catch(() => undefined));
-  const kv = createPreferencesStore();
+  // The tree carries the new session before any sign-in listener (the start-up check) subscribes.
+  const accounts = createHttpAccounts({
+    baseUrl: base,
+    store: kv,
+    onToken: () => void tree.reauthenticate().catch(() => undefined),
+  });
+  const files = createHttpFileStore({ baseUrl: base, sessionToken });
+  const functions = createHttpFunctions({ functionsUrl: config.functionsUrl, sessionToken });
+  const push = Capacitor.isNativePlatform()
+    ? createCapacitorPush({ baseUrl: base, sessionToken })
+    : createWebPush({ baseUrl: base, sessionToken });
   const share = createShare();
   const opener = createOpener();
   const platform = createPlatform();
@@ -44,7 +63,7 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
   const navigator = createNavigator();
   const phoneSignIn = createPhoneSignIn({
     dialogs,
-    issueDevToken,
+    issueDevToken: createDevTokenIssuer(base),
     googleWebClientId: config.googleWebClientId,
   });
 
@@ -52,6 +71,13 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
   const notificationsLoader = createNotificationsLoader(tree);
   const partnersLoader = createPartnersLoader(tree);
   const themeLoader = createThemeLoader(kv, platform);
+  const itemsLoader = createItemsLoader(tree);
+  const photoService = createPhotoService({
+    camera: createCapacitorCamera(),
+    scaler: createCanvasScaler(),
+    dialogs,
+  });
+  const backendActions = createBackendActions({ tree, files, accounts, toast });
   const sendPush = createSendPush({ functions, push });
 
   // Push registration and the push setting come with the push service; until then these are no-ops.
@@ -100,5 +126,8 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
     notificationsLoader,
     partnersLoader,
     sendPush,
+    itemsLoader,
+    photoService,
+    backendActions,
   };
 }

@@ -29,6 +29,9 @@ import type { Toast } from '../ui/toast';
 import type { Dialogs } from '../ui/dialogs';
 import type { OpenSheet } from '../ui/sheets';
 import type { SendPush } from '../notifications/sendPush';
+import type { ItemsLoader } from './itemsLoader';
+import type { PhotoService } from '../media/photoService';
+import type { BackendActions } from '../media/backendActions';
 
 export interface AppServices {
   config: AppConfig;
@@ -55,6 +58,9 @@ export interface AppServices {
   notificationsLoader: NotificationsLoader;
   partnersLoader: PartnersLoader;
   sendPush: SendPush;
+  itemsLoader: ItemsLoader;
+  photoService: PhotoService;
+  backendActions: BackendActions;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
