@@ -18,6 +18,7 @@ main { width: 100%; max-width: 420px; margin: 48px 16px; background: var(--card)
 .brand { font-weight: 700; font-size: 15px; letter-spacing: .04em; color: var(--primary); text-transform: uppercase; }
 h1 { font-size: 24px; margin: 8px 0 6px; }
 p { margin: 0 0 18px; color: var(--muted); }
+main > p:last-child { margin-bottom: 0; }
 label { display: block; font-size: 14px; color: var(--muted); margin: 14px 0 6px; }
 input { width: 100%; font-size: 17px; padding: 13px 14px; border-radius: 10px; border: 1px solid var(--line);
   background: transparent; color: var(--text); }
