@@ -23,7 +23,7 @@ export function MainTabs() {
   }, [authService]);
 
   return (
-    <IonTabs data-testid="tabs">
+    <IonTabs>
       <IonRouterOutlet>
         <Route path="home" element={<HomePage />} />
         <Route path="news" element={<NewsPage />} />
@@ -34,7 +34,7 @@ export function MainTabs() {
         <Route path="search-partner" element={<SearchPartnerPage />} />
         <Route index element={<Navigate to="/tabs/home" replace />} />
       </IonRouterOutlet>
-      <IonTabBar slot="bottom" className="app-tab-bar">
+      <IonTabBar slot="bottom" className="app-tab-bar" data-testid="tab-bar">
         <IonTabButton tab="home" href="/tabs/home" data-testid="tab-home" aria-label="Главная">
           <IonIcon src="/assets/icon/home.svg" aria-hidden="true" />
         </IonTabButton>

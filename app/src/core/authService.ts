@@ -54,6 +54,8 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const decide = (user: AuthUser | null) => {
     if (user) {
       void profileLoader.getUserAccount(user.uid).then((record) => {
+        // A record that arrives after this user signed out must not move anybody anywhere.
+        if (accounts.currentUser()?.uid !== user.uid) return;
         const action = decideSignedIn(record, profileCreateModalPresented);
         if ('root' in action) navigator.root(action.root);
         else if ('openProfileCreate' in action) service.openProfileCreate();
@@ -143,9 +145,13 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         left = true;
         navigator.root(ROUTE_SPLASH);
       };
-      // Each completion, successful or not, leads to the splash screen; the first one wins.
+      // Either sign-out failing still leads to the splash screen. The phone's Google sign-out alone
+      // leads there only once nobody is signed in: before that, the splash screen's check would
+      // still see the old user and open the tabs again for a moment.
       await Promise.allSettled([
-        phoneSignIn.googleSignOut().finally(leave),
+        phoneSignIn.googleSignOut().finally(() => {
+          if (!accounts.currentUser()) leave();
+        }),
         accounts.signOut().finally(leave),
       ]);
     },

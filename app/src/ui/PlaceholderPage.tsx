@@ -23,8 +23,8 @@ export function PlaceholderPage({
 }) {
   return (
     <IonPage data-testid={testId}>
-      <IonHeader>
-        <IonToolbar>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="app-page-toolbar">
           {back && (
             <IonButtons slot="start">
               <IonBackButton defaultHref="/tabs/home" text="" />

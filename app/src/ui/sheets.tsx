@@ -100,8 +100,9 @@ function Sheet({ sheet }: { sheet: OpenedSheet }) {
       className={['app-sheet', sheet.options.cssClass].filter(Boolean).join(' ')}
       data-testid={sheet.options.testId}
       onDidDismiss={(event) => {
-        sheets.setState((s) => ({ open: s.open.filter((o) => o.id !== sheet.id) }));
         sheet.settle({ data: event.detail.data as unknown, role: event.detail.role });
+        // Ionic finishes moving the element back after this event; unmounting in it breaks React's DOM.
+        setTimeout(() => sheets.setState((s) => ({ open: s.open.filter((o) => o.id !== sheet.id) })), 0);
       }}
     >
       {sheet.render(controls)}
