@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { Participant } from '@common/records';
 import type { WithKey } from '../src/core/ports';
 import { dealGroups, GROUP_LETTERS, moveInPlan, moveMenu, type PlannedGroup } from '../src/tournament/rules';
@@ -58,6 +59,22 @@ describe('dealGroups', () => {
   it('gives every planned player zero counters and keeps its entry fields and node key', () => {
     const [a] = dealGroups(entrants(1));
     expect(a?.players[0]).toEqual({ ...entrants(1)[0], points: 0, wins: 0, loses: 0 });
+  });
+
+  it('deals each of the first 32 places once, group sizes differing by at most one, larger first', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 60 }), (n) => {
+        const plan = dealGroups(entrants(n));
+        const dealt = places(plan)
+          .flat()
+          .sort((a, b) => a - b);
+        expect(dealt).toEqual(Array.from({ length: Math.min(n, 32) }, (_, i) => i + 1));
+        const sizes = plan.map((g) => g.players.length);
+        expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
+        if (sizes.length > 0) expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1);
+        expect(Math.max(0, ...sizes)).toBeLessThanOrEqual(4);
+      }),
+    );
   });
 
   it('has no "Q" among the letters', () => {

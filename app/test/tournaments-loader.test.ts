@@ -107,6 +107,27 @@ describe('tournamentsLoader', () => {
     expect(keys(loader.store.getState().filteredTournamets)).toEqual(['h', 'e']);
   });
 
+  it('keeps a single subscription however often it is called', async () => {
+    const tree = createMemoryTree({ initial: { tournaments: seed } });
+    let open = 0;
+    const counting = {
+      ...tree,
+      subscribeList: ((path, onList, onError) => {
+        open++;
+        const off = tree.subscribeList(path, onList, onError);
+        return () => {
+          open--;
+          off();
+        };
+      }) as typeof tree.subscribeList,
+    };
+    const loader = createTournamentsLoader(counting, () => 'me');
+    loader.getTournaments('Астана');
+    loader.getTournaments('Алматы');
+    loader.getTournaments('Астана');
+    expect(open).toBe(1);
+  });
+
   it('follows entries and statuses of the signed-in user at each delivery', async () => {
     const { tree, loader, settle, setUid } = await loaderWith(seed);
     loader.getTournaments('Астана');
