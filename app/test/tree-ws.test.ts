@@ -80,6 +80,8 @@ class Proxy {
   private readonly server: net.Server;
   connections = 0;
   url = '';
+  /** Drops what the server sends, as a connection that dies on the way back would. */
+  holdReplies = false;
 
   private constructor(targetPort: number) {
     this.server = net.createServer((inbound) => {
@@ -90,7 +92,10 @@ class Proxy {
         s.on('close', () => this.sockets.delete(s));
         s.on('error', () => {});
       }
-      inbound.pipe(outbound).pipe(inbound);
+      inbound.pipe(outbound);
+      outbound.on('data', (chunk: Buffer) => {
+        if (!this.holdReplies) inbound.write(chunk);
+      });
       inbound.on('close', () => outbound.destroy());
       outbound.on('close', () => inbound.destroy());
     });
@@ -290,6 +295,33 @@ describe('WebSocket tree client on the real server', () => {
     await Promise.all(writes);
     expect(server.get(path)).toBe(50);
     expect(proxy.connections).toBeGreaterThan(1);
+  });
+
+  it('never applies a push twice when the connection drops before its answer', async () => {
+    const me = server.user();
+    const proxy = await Proxy.open(server.port);
+    proxies.push(proxy);
+    const tree = client(me.token, { url: proxy.url });
+    const path = `users/${me.uid}/log`;
+    await tree.set(`users/${me.uid}/name`, 'A');
+    // The server applies every push, but its answers are lost with the connection.
+    proxy.holdReplies = true;
+    const writes = Array.from({ length: 100 }, (_, i) => tree.push(path, { i }));
+    await until(() => Object.keys((server.get(path) ?? {}) as object).length === 100);
+    proxy.cut();
+    proxy.holdReplies = false;
+    const outcomes = await Promise.allSettled(writes);
+    // Pushed after the drop: it goes out on the next connection and lands once.
+    const later = await tree.push(path, { i: 100 });
+    const stored = Object.entries((server.get(path) ?? {}) as Record<string, { i: number }>);
+    const numbers = stored.map(([, v]) => v.i);
+    expect(new Set(numbers).size).toBe(101);
+    expect(numbers).toHaveLength(101);
+    outcomes.forEach((outcome, i) => {
+      if (outcome.status === 'fulfilled') expect(server.get(`${path}/${outcome.value}`)).toEqual({ i });
+      else expect(outcome.reason).toMatchObject({ code: 'tree/disconnected' });
+    });
+    expect(server.get(`${path}/${later}`)).toEqual({ i: 100 });
   });
 
   it('does not replay a write the server refused', async () => {

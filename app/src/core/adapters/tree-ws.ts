@@ -7,7 +7,9 @@
  * backoff with jitter, reset after a stable period), re-authenticates, restores its subscriptions and
  * only then re-sends the writes that were never acknowledged, in their order; callers just see their
  * promise settle later. A write the server refused (for instance for lack of rights) is settled with
- * that error and never re-sent.
+ * that error and never re-sent. A push (or a batch holding one) that had already gone out on the
+ * dropped connection is not re-sent either, since the server may have applied it: it fails with
+ * tree/disconnected (see `settleInDoubt`).
  */
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
 import { keyProblem } from '@common/tree/keys';
@@ -95,6 +97,8 @@ interface PendingWrite {
   message: WriteMessage;
   /** The id it was sent with on the current connection, or null while unsent. */
   sentId: number | null;
+  /** Handed to a socket that then dropped without answering: the server may have applied it. */
+  inDoubt: boolean;
   settle: (ack: Ack) => void;
   fail: (error: TreeError) => void;
 }
@@ -152,14 +156,16 @@ export function createWsTree(options: WsTreeOptions): WsTree {
     }
   }
 
-  function send(message: ClientMessage): void {
-    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  function send(message: ClientMessage): boolean {
+    if (!socket || socket.readyState !== OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
   }
 
   /** Sends a request on the current connection and calls `onAck` with its answer. */
-  function request(message: ClientMessage, onAck?: (ack: Ack) => void): void {
+  function request(message: ClientMessage, onAck?: (ack: Ack) => void): boolean {
     awaiting.set(message.id, onAck ?? (() => {}));
-    send(message);
+    return send(message);
   }
 
   function connect(): void {
@@ -274,7 +280,11 @@ export function createWsTree(options: WsTreeOptions): WsTree {
     for (const resolve of reauthWaiters) resolve();
     reauthWaiters.clear();
     for (const sub of subs.values()) sub.synced = false;
-    for (const write of writes) write.sentId = null;
+    for (const write of writes) {
+      if (write.sentId !== null) write.inDoubt = true;
+      write.sentId = null;
+    }
+    settleInDoubt();
     if (!closedForGood) scheduleReconnect();
   }
 
@@ -343,21 +353,44 @@ export function createWsTree(options: WsTreeOptions): WsTree {
 
   function sendWrite(write: PendingWrite): void {
     const id = nextId++;
-    write.sentId = id;
     const message = { ...write.message, id };
-    request(message, (ack) => {
+    const sent = request(message, (ack) => {
       const index = writes.indexOf(write);
       if (index < 0 || write.sentId !== id) return;
       writes.splice(index, 1);
       if (ack.ok) write.settle(ack);
       else write.fail(toTreeError(ack.error));
     });
+    write.sentId = sent ? id : null;
+  }
+
+  /**
+   * Sets, updates and removes are re-sent after a drop: applying one twice leaves what applying it
+   * once does. A push is not: if the server applied it and only the answer was lost, sending it
+   * again would add a second child. Such a write fails with tree/disconnected instead, so that the
+   * caller learns its outcome is unknown; the subscriptions show whether it landed.
+   */
+  function settleInDoubt(): void {
+    for (let i = 0; i < writes.length;) {
+      const write = writes[i] as PendingWrite;
+      if (!write.inDoubt || !pushes(write.message)) {
+        i++;
+        continue;
+      }
+      writes.splice(i, 1);
+      write.fail(
+        new TreeError(
+          'tree/disconnected',
+          'the connection dropped before the server confirmed this write; it may have been applied',
+        ),
+      );
+    }
   }
 
   function enqueue(message: WriteMessage): Promise<Ack> {
     if (closedForGood) return Promise.reject(new TreeError('tree/disconnected', 'the data tree was closed'));
     return new Promise<Ack>((resolve, reject) => {
-      const write: PendingWrite = { message, sentId: null, settle: resolve, fail: reject };
+      const write: PendingWrite = { message, sentId: null, inDoubt: false, settle: resolve, fail: reject };
       writes.push(write);
       if (ready) sendWrite(write);
     });
@@ -517,6 +550,10 @@ export function createWsTree(options: WsTreeOptions): WsTree {
       for (const write of failed) write.fail(new TreeError('tree/disconnected', 'the data tree was closed'));
     },
   };
+}
+
+function pushes(message: WriteMessage): boolean {
+  return message.t === 'push' || (message.t === 'batch' && message.ops.some((op) => op.op === 'push'));
 }
 
 function checkQuery(query: Query): void {
