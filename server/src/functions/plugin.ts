@@ -5,7 +5,7 @@ import { isValidKey } from '@common/tree/keys';
 import type { BatchOp } from '@common/tree/protocol';
 import { requireUser } from '../accounts/session';
 import { AuthFailure } from '../accounts/errors';
-import { pushPlugin } from '../push/plugin';
+import { pushPlugin, type PushPluginOptions } from '../push/plugin';
 import type { Device } from '../push/devices';
 import { mayNotify, type Addressee } from './permissions';
 
@@ -38,9 +38,14 @@ function addressee(name: FunctionName, body: Record<string, string>): Addressee 
  * The three notification functions. Each delivery pushes to the addressee's devices and writes an
  * in-app notification under notifications/{uid} for every user it addresses.
  */
-export const functionsPlugin = fp(
-  async (app: FastifyInstance) => {
-    await app.register(pushPlugin);
+export interface FunctionsPluginOptions {
+  /** Passed on to the push plugin (e.g. a hosted push service for phone tokens). */
+  push?: PushPluginOptions;
+}
+
+export const functionsPlugin = fp<FunctionsPluginOptions>(
+  async (app: FastifyInstance, options) => {
+    await app.register(pushPlugin, options.push ?? {});
 
     const devicesOf = (to: Addressee): { devices: Device[]; uids: string[] } => {
       if (to.kind === 'uid') return { devices: app.push.devicesOfUid(to.uid), uids: [to.uid] };
