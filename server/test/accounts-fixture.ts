@@ -3,11 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { BatchOp } from '@common/tree/protocol';
-import type { Json } from '@common/tree/value';
 import { buildApp } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
-import type { TreeService } from '../src/types';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -23,54 +20,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Stands in for the data tree while the real one is not registered: plain objects, pushes get rising keys. */
-function memoryTree(): TreeService {
-  const root: Record<string, Json> = {};
-  let counter = 0;
-  const walk = (keys: string[], create: boolean): Record<string, Json> | null => {
-    let node: Record<string, Json> = root;
-    for (const key of keys) {
-      const next = node[key];
-      if (typeof next === 'object' && next !== null) node = next as Record<string, Json>;
-      else if (create) node = node[key] = {};
-      else return null;
-    }
-    return node;
-  };
-  const split = (p: string) => p.split('/').filter(Boolean);
-  return {
-    get(p) {
-      const keys = split(p);
-      const last = keys.pop();
-      const parent = walk(keys, false);
-      if (last === undefined) return root;
-      return parent?.[last] ?? null;
-    },
-    async write(ops: BatchOp[]) {
-      const keys: string[] = [];
-      for (const op of ops) {
-        const parts = split(op.path);
-        if (op.op === 'push') {
-          const key = `k${String(Date.now()).padStart(15, '0')}${String(counter++).padStart(5, '0')}`;
-          walk(parts, true)![key] = structuredClone(op.value) as Json;
-          keys.push(key);
-          continue;
-        }
-        const last = parts.pop()!;
-        const parent = walk(parts, true)!;
-        if (op.op === 'remove') delete parent[last];
-        else if (op.op === 'set') parent[last] = structuredClone(op.value) as Json;
-        else parent[last] = { ...((parent[last] as object) ?? {}), ...(structuredClone(op.value) as object) };
-      }
-      return keys;
-    },
-  };
-}
-
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-test-'));
   const app = await buildApp(loadConfig({}, { port: 0, ...overrides, dataDir }));
-  if (!app.hasDecorator('tree')) app.decorate('tree', memoryTree());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const call = async (method: string, url: string, body: unknown, token?: string) => {
