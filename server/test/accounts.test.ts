@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { passwordHasher } from '../src/accounts/passwords';
@@ -304,5 +305,82 @@ describe('session expiry', () => {
     expect(s.app.accounts.verifySession(account.token).ok).toBe(true);
     await new Promise((r) => setTimeout(r, sessionMs + 200));
     expect(s.app.accounts.verifySession(account.token)).toEqual({ ok: false, code: 'auth/session-expired' });
+  });
+});
+
+/** Just enough of an SMTP server to take one mail at a time. */
+async function smtpSink() {
+  const mails: string[] = [];
+  const server = net.createServer((socket) => {
+    let data = false;
+    let buffer = '';
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = data ? buffer.indexOf('\r\n.\r\n') : buffer.indexOf('\r\n')) >= 0) {
+        if (data) {
+          mails.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          data = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 sink\r\n');
+        else if (verb === 'DATA') {
+          data = true;
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    mails,
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+describe('reset mail over SMTP', () => {
+  it('sends the link by SMTP when configured, and writes no outbox', async () => {
+    const sink = await smtpSink();
+    const s = await startServer({
+      smtpUrl: `smtp://127.0.0.1:${sink.port}`,
+      mailFrom: 'Lobbit <no-reply@lobbit.kz>',
+    });
+    try {
+      await s.signUp('smtp@lobbit.kz');
+      expect((await s.post('/auth/reset', { email: 'smtp@lobbit.kz' })).status).toBe(200);
+      expect(sink.mails).toHaveLength(1);
+      const [head = '', body = ''] = sink.mails[0]!.split('\r\n\r\n');
+      expect(head).toMatch(/^To: smtp@lobbit\.kz/m);
+      expect(head).toContain('Content-Transfer-Encoding: base64');
+      expect(Buffer.from(body, 'base64').toString('utf8')).toMatch(
+        /reset-password\?token=[A-Za-z0-9_-]{43}\n/,
+      );
+      expect(fs.existsSync(path.join(s.dataDir, 'outbox'))).toBe(false);
+    } finally {
+      await s.close();
+      await sink.close();
+    }
+  });
+
+  it('reports a mail server that cannot be reached', async () => {
+    const s = await startServer({ smtpUrl: 'smtp://127.0.0.1:9' });
+    try {
+      await s.signUp('down@lobbit.kz');
+      const reply = await s.post('/auth/reset', { email: 'down@lobbit.kz' });
+      expect(reply).toEqual({
+        status: 502,
+        body: { code: 'auth/internal-error', message: 'The e-mail could not be sent' },
+      });
+    } finally {
+      await s.close();
+    }
   });
 });
