@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import type { UserProfile } from '@common/records';
+import { decideSignedIn, decideSignedOut, type SignedInAction } from '../src/core/startup';
+import { createMemoryTree } from '../src/core/adapters/tree-memory';
+import { createProfileLoader } from '../src/core/profileLoader';
+import { countingTree, startupWorld } from './startup-fixture';
+
+describe('start-up decision', () => {
+  it.each<[string, string | null, boolean]>([
+    ['never finished', null, true],
+    ['finished', 'true', false],
+    ['some other stored text', 'false', true],
+  ])('signed out, onboarding %s: sign-in screen, onboarding %s', (_name, stored, onboarding) => {
+    expect(decideSignedOut(stored)).toEqual({ root: 'login', presentOnboarding: onboarding });
+  });
+
+  it.each<[string, UserProfile | undefined, boolean, SignedInAction]>([
+    ['complete profile', { name: 'Анна', ntrp: '3.5' }, false, { root: 'tabs/home' }],
+    ['complete profile, wizard shown before', { ntrp: '6.0+' }, true, { root: 'tabs/home' }],
+    ['profile without ntrp', { name: 'Анна', email: 'a@example.com' }, false, { openProfileCreate: true }],
+    ['ntrp ""', { name: 'Анна', ntrp: '' }, false, { openProfileCreate: true }],
+    ['no record at all', undefined, false, { openProfileCreate: true }],
+    ['incomplete, wizard already presented', { email: 'a@example.com' }, true, { stay: true }],
+    ['absent, wizard already presented', undefined, true, { stay: true }],
+  ])('signed in, %s', (_name, record, flag, action) => {
+    expect(decideSignedIn(record, flag)).toEqual(action);
+  });
+});
+
+describe('start-up check', () => {
+  it('first start signed out: sign-in screen with the onboarding over it', async () => {
+    const w = startupWorld();
+    w.auth.checkAuth();
+    await w.settle();
+    expect(w.events).toEqual(['root:login', 'onboarding']);
+  });
+
+  it('onboarding finished before: sign-in screen alone', async () => {
+    const w = startupWorld({ kv: { onboarding_skipped: 'true' } });
+    w.auth.checkAuth();
+    await w.settle();
+    expect(w.events).toEqual(['root:login']);
+  });
+
+  it('signed in with a complete profile: main tabs, partner list started at once', async () => {
+    const w = startupWorld({
+      user: { uid: 'u1', email: 'a@example.com' },
+      initial: { users: { u1: { name: 'Анна', ntrp: '4.0' } } },
+    });
+    w.auth.checkAuth();
+    await w.settle();
+    expect(w.events).toEqual(['partners:u1', 'root:tabs/home']);
+    expect(w.auth.profileCreateModalPresented).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['a record without ntrp', { users: { u1: { email: 'a@example.com' } } }],
+    ['no record', {}],
+  ])('signed in with %s: the wizard over the splash screen, no navigation', async (_name, initial) => {
+    const w = startupWorld({ user: { uid: 'u1', email: 'a@example.com' }, initial });
+    w.auth.checkAuth();
+    await w.settle();
+    expect(w.events).toEqual(['partners:u1', 'profile-create']);
+    expect(w.auth.profileCreateModalPresented).toBe(true);
+  });
+
+  it('repeated listeners all run, but the wizard is presented once and the profile subscribed once', async () => {
+    const memory = createMemoryTree({ initial: {} });
+    const tree = countingTree(memory);
+    const w = startupWorld();
+    const loader = createProfileLoader(tree, {
+      initPushNotifications: () => undefined,
+      getPushSettings: () => undefined,
+      getNotifications: () => undefined,
+    });
+    // Three calls of checkAuth (splash twice, the tabs once) stay listening.
+    const { createAuthService } = await import('../src/core/authService');
+    const events: string[] = [];
+    const auth = createAuthService({
+      accounts: w.accounts,
+      tree,
+      kv: w.kv,
+      phoneSignIn: w.phone,
+      profileLoader: loader,
+      partnersLoader: { getPartners: (uid) => void events.push(`partners:${uid}`) },
+      navigator: {
+        root: (p) => void events.push(`root:${p}`),
+        forward: () => undefined,
+        back: () => undefined,
+      },
+      showOnboarding: () => new Promise(() => undefined),
+      showProfileCreate: () => {
+        events.push('profile-create');
+        return new Promise(() => undefined);
+      },
+      bundleId: 'x',
+    });
+    auth.checkAuth();
+    auth.checkAuth();
+    auth.checkAuth();
+    await w.settle();
+    events.length = 0;
+
+    await w.accounts.signInAs({ uid: 'u1', email: 'a@example.com' });
+    await w.settle();
+    expect(events.filter((e) => e === 'partners:u1')).toHaveLength(3);
+    expect(events.filter((e) => e === 'profile-create')).toHaveLength(1);
+    expect(tree.openRecords()).toBe(1);
+
+    // The wizard completes the profile; a later sign-in state change leads every listener to the tabs.
+    await memory.update('users/u1', { ntrp: '3.0' });
+    events.length = 0;
+    await w.accounts.signInAs({ uid: 'u1', email: 'a@example.com' });
+    await w.settle();
+    expect(events.filter((e) => e === 'root:tabs/home')).toHaveLength(3);
+    expect(tree.openRecords()).toBe(1);
+  });
+
+  it('an open onboarding sheet is not laid over again; after it closed it comes back', async () => {
+    const w = startupWorld();
+    w.auth.checkAuth();
+    w.auth.checkAuth();
+    await w.settle();
+    expect(w.events.filter((e) => e === 'onboarding')).toHaveLength(1);
+    w.closeOnboarding();
+    await w.settle();
+    expect(w.auth.onboardingOpen).toBe(false);
+    w.auth.checkAuth();
+    await w.settle();
+    expect(w.events.filter((e) => e === 'onboarding')).toHaveLength(2);
+  });
+
+  it('without a delivery of the record the decision waits', async () => {
+    const w = startupWorld({ user: { uid: 'u1', email: null } });
+    // A tree that never answers, as without a connection.
+    w.profileLoader.getUserAccount = () => new Promise(() => undefined);
+    w.auth.checkAuth();
+    await w.settle();
+    expect(w.events).toEqual(['partners:u1']);
+  });
+
+  it('a record arriving after its user signed out moves nobody', async () => {
+    const w = startupWorld({ user: { uid: 'u1', email: null } });
+    let deliver: (p: UserProfile) => void = () => undefined;
+    w.profileLoader.getUserAccount = () => new Promise((resolve) => (deliver = resolve));
+    w.auth.checkAuth();
+    await w.settle();
+    await w.accounts.signInAs(null);
+    await w.settle();
+    deliver({ ntrp: '3.5' });
+    await w.settle();
+    expect(w.events).not.toContain('root:tabs/home');
+    expect(w.events).toContain('root:login');
+  });
+});
+
+describe('profileLoader', () => {
+  it('runs the delivery steps in order, push registration only for a complete profile', async () => {
+    const tree = createMemoryTree({ initial: { users: { u1: { email: 'a@example.com' } } } });
+    const steps: string[] = [];
+    const loader = createProfileLoader(tree, {
+      initPushNotifications: (uid) => void steps.push(`push:${uid}`),
+      getPushSettings: (uid) => void steps.push(`settings:${uid}`),
+      getNotifications: (uid) => void steps.push(`notifications:${uid}`),
+    });
+    expect(loader.profile).toEqual({});
+    const first = await loader.getUserAccount('u1');
+    expect(first).toEqual({ email: 'a@example.com' });
+    expect(steps).toEqual(['settings:u1', 'notifications:u1']);
+
+    steps.length = 0;
+    await tree.update('users/u1', { ntrp: '3.5' });
+    expect(steps).toEqual(['push:u1', 'settings:u1', 'notifications:u1']);
+    expect(loader.profile).toEqual({ email: 'a@example.com', ntrp: '3.5' });
+  });
+
+  it('completes each call with the first record delivered after it; another user replaces the subscription', async () => {
+    const memory = createMemoryTree({ initial: { users: { u1: { name: 'A' }, u2: { name: 'B' } } } });
+    const tree = countingTree(memory);
+    const loader = createProfileLoader(tree, {
+      initPushNotifications: () => undefined,
+      getPushSettings: () => undefined,
+      getNotifications: () => undefined,
+    });
+    const [a, b] = await Promise.all([loader.getUserAccount('u1'), loader.getUserAccount('u1')]);
+    expect([a, b]).toEqual([{ name: 'A' }, { name: 'A' }]);
+    expect(tree.openRecords()).toBe(1);
+
+    expect(await loader.getUserAccount('u2')).toEqual({ name: 'B' });
+    expect(tree.openRecords()).toBe(1);
+    await memory.update('users/u1', { name: 'A2' });
+    expect(loader.profile).toEqual({ name: 'B' });
+  });
+
+  it('an absent record reads as undefined', async () => {
+    const loader = createProfileLoader(createMemoryTree(), {
+      initPushNotifications: () => undefined,
+      getPushSettings: () => undefined,
+      getNotifications: () => undefined,
+    });
+    expect(await loader.getUserAccount('nobody')).toBeUndefined();
+    expect(loader.profile).toBeUndefined();
+  });
+
+  it('a failing step keeps the others and the completion', async () => {
+    const steps: string[] = [];
+    const loader = createProfileLoader(createMemoryTree({ initial: { users: { u1: { ntrp: '2.0' } } } }), {
+      initPushNotifications: () => {
+        throw new Error('push broke');
+      },
+      getPushSettings: () => void steps.push('settings'),
+      getNotifications: () => void steps.push('notifications'),
+    });
+    const errors = console.error;
+    console.error = () => undefined;
+    try {
+      expect(await loader.getUserAccount('u1')).toEqual({ ntrp: '2.0' });
+    } finally {
+      console.error = errors;
+    }
+    expect(steps).toEqual(['settings', 'notifications']);
+  });
+});
