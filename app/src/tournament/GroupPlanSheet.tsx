@@ -27,7 +27,11 @@ export function GroupPlanSheet({ model, onClose }: { model: TournamentScreenMode
     >
       <div className="t-tables">
         {state.plan.map((group, groupIndex) => (
-          <table className="t-table" key={group.letter} data-testid={`plan-group-${group.letter}`}>
+          <table
+            className="t-table t-plain-table"
+            key={group.letter}
+            data-testid={`plan-group-${group.letter}`}
+          >
             <thead>
               <tr>
                 <th className="t-name-col">{groupHeading(group.letter)}</th>

@@ -9,42 +9,44 @@ import { useScreenState } from './useScreenState';
 /** Display mode: the grid of results between every two players, points and Roman places. */
 export function GroupTablesView(props: { groups: LoadedGroup[]; groupMatches: WithKey<Match>[] }) {
   return (
-    <div className="t-tables t-scroll-x" data-testid="group-tables-display">
+    <div className="t-tables" data-testid="group-tables-display">
       {props.groups.map((group) => (
-        <table className="t-table t-grid" key={group.key} data-testid={`table-${group.letter}`}>
-          <thead>
-            <tr>
-              <th className="t-name-col">{groupHeading(group.letter)}</th>
-              {group.playerList.map((p, i) => (
-                <th key={p.key}>{i + 1}</th>
-              ))}
-              <th>Очки</th>
-              <th>Место</th>
-            </tr>
-          </thead>
-          <tbody>
-            {groupStandings(group.playerList, props.groupMatches).map((row) => (
-              <tr key={row.player.key} data-testid={`standing-${group.letter}-${row.player.key}`}>
-                <td className="t-name-col">{row.player.name}</td>
-                {row.cells.map((cell, i) =>
-                  cell === null ? (
-                    <td key={i} className="t-diagonal" data-testid="diagonal" />
-                  ) : (
-                    <td key={i} className="t-cell" data-testid={`cell-${i + 1}`}>
-                      {cell}
-                    </td>
-                  ),
-                )}
-                <td className="t-num-col" data-testid="points">
-                  {row.points}
-                </td>
-                <td className="t-num-col" data-testid="place">
-                  {row.placeRoman}
-                </td>
+        <div className="t-table-wrap" key={group.key}>
+          <table className="t-table t-grid" data-testid={`table-${group.letter}`}>
+            <thead>
+              <tr>
+                <th className="t-name-col">{groupHeading(group.letter)}</th>
+                {group.playerList.map((p, i) => (
+                  <th key={p.key}>{i + 1}</th>
+                ))}
+                <th>Очки</th>
+                <th>Место</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {groupStandings(group.playerList, props.groupMatches).map((row) => (
+                <tr key={row.player.key} data-testid={`standing-${group.letter}-${row.player.key}`}>
+                  <td className="t-name-col">{row.player.name}</td>
+                  {row.cells.map((cell, i) =>
+                    cell === null ? (
+                      <td key={i} className="t-diagonal" data-testid="diagonal" />
+                    ) : (
+                      <td key={i} className="t-cell" data-testid={`cell-${i + 1}`}>
+                        {cell}
+                      </td>
+                    ),
+                  )}
+                  <td className="t-num-col" data-testid="points">
+                    {row.points}
+                  </td>
+                  <td className="t-num-col" data-testid="place">
+                    {row.placeRoman}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       ))}
     </div>
   );
@@ -63,7 +65,11 @@ export function GroupPickerView(props: {
   return (
     <div className="t-tables" data-testid="group-tables-selection">
       {tables.map((group) => (
-        <table className="t-table" key={group.letter} data-testid={`pick-table-${group.letter}`}>
+        <table
+          className="t-table t-plain-table"
+          key={group.letter}
+          data-testid={`pick-table-${group.letter}`}
+        >
           <thead>
             <tr>
               <th className="t-name-col">{groupHeading(group.letter)}</th>

@@ -42,7 +42,7 @@ export function ParticipantsSheet(props: {
       }
     >
       {segment === 'participants' ? (
-        <IonList inset data-testid="manage-entrants">
+        <IonList inset className="t-list" data-testid="manage-entrants">
           {state.entrants.length === 0 && (
             <IonItem lines="none">
               <IonLabel color="medium">Участников еще нет</IonLabel>
@@ -73,7 +73,7 @@ export function ParticipantsSheet(props: {
           ))}
         </IonList>
       ) : (
-        <IonList inset data-testid="manage-blacklist">
+        <IonList inset className="t-list" data-testid="manage-blacklist">
           {state.blackList.map((b) => (
             <IonItem
               key={b.key}

@@ -99,7 +99,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
 
   return (
     <>
-      <IonHeader className="ion-no-border" data-testid="tournament-screen">
+      <IonHeader className="ion-no-border t-header" data-testid="tournament-screen">
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={close} data-testid="tournament-back" aria-label="Назад">
