@@ -33,7 +33,13 @@ function text(mail: ResetMail): string {
 /** SMTP when configured; otherwise the mail goes to the data folder's outbox and its link to the log. */
 export function createMailer(config: ServerConfig, log: FastifyBaseLogger): Mailer {
   if (config.smtpUrl) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+    // Bounded waits: a stalled mail server must not hold a reset request for minutes.
+    const transport = nodemailer.createTransport({
+      url: config.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     return {
       async sendReset(mail) {
         await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: SUBJECT, text: text(mail) });
