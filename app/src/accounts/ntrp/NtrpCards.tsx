@@ -24,6 +24,7 @@ export function NtrpCards<L extends NtrpLevel & { key: string }>({
       className="ntrp-strip"
       slidesPerView={1.5}
       centeredSlides
+      slideToClickedSlide
       spaceBetween={30}
       observer
       observeParents
