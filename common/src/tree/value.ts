@@ -88,6 +88,8 @@ export function getAt(root: Json | null, keys: readonly string[]): Json | null {
 export function setAt(root: Json | null, keys: readonly string[], value: Json | null, from = 0): Json | null {
   if (from === keys.length) return value;
   const key = keys[from] as string;
+  // Removing below a leaf or a missing node changes nothing.
+  if (value === null && (!isObject(root) || !Object.prototype.hasOwnProperty.call(root, key))) return root;
   const base: JsonObject = isObject(root) ? root : {};
   const child = setAt(
     Object.prototype.hasOwnProperty.call(base, key) ? (base[key] ?? null) : null,
