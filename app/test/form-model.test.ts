@@ -141,7 +141,7 @@ describe('creating', () => {
 describe('editing', () => {
   const stored: WithKey<Tournament> = {
     key: 't1',
-    ...(complete as Tournament),
+    ...(complete as unknown as Tournament),
     center: { name: 'Корт 7', address: 'старый адрес', city: 'Астана' },
     creatorUid: 'u-org',
     timestamp: 99,

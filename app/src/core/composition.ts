@@ -25,6 +25,8 @@ import { createWsTree } from './adapters/tree-ws';
 import { createCapacitorCamera } from './adapters/camera-capacitor';
 import { createAuthService } from './authService';
 import { createItemsLoader } from './itemsLoader';
+import { createTournamentsLoader } from '../browse/tournamentsLoader';
+import { createImageViewer } from '../media/imageViewer';
 import { createBackendActions } from '../media/backendActions';
 import { createCanvasScaler } from '../media/canvasScaler';
 import { createPhotoService } from '../media/photoService';
@@ -71,7 +73,9 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
   const notificationsLoader = createNotificationsLoader(tree);
   const partnersLoader = createPartnersLoader(tree);
   const themeLoader = createThemeLoader(kv, platform);
-  const itemsLoader = createItemsLoader(tree);
+  const tournamentsLoader = createTournamentsLoader(tree, () => accounts.currentUser()?.uid);
+  const itemsLoader = createItemsLoader(tree, tournamentsLoader);
+  const imageViewer = createImageViewer(openSheet);
   const photoService = createPhotoService({
     camera: createCapacitorCamera(),
     scaler: createCanvasScaler(),
@@ -127,6 +131,8 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
     partnersLoader,
     sendPush,
     itemsLoader,
+    tournamentsLoader,
+    imageViewer,
     photoService,
     backendActions,
   };

@@ -30,6 +30,8 @@ import type { Dialogs } from '../ui/dialogs';
 import type { OpenSheet } from '../ui/sheets';
 import type { SendPush } from '../notifications/sendPush';
 import type { ItemsLoader } from './itemsLoader';
+import type { TournamentsLoader } from '../browse/tournamentsLoader';
+import type { ImageViewer } from '../media/imageViewer';
 import type { PhotoService } from '../media/photoService';
 import type { BackendActions } from '../media/backendActions';
 
@@ -59,6 +61,8 @@ export interface AppServices {
   partnersLoader: PartnersLoader;
   sendPush: SendPush;
   itemsLoader: ItemsLoader;
+  tournamentsLoader: TournamentsLoader;
+  imageViewer: ImageViewer;
   photoService: PhotoService;
   backendActions: BackendActions;
 }

@@ -1,0 +1,553 @@
+/**
+ * The tournament form: creates a tournament ("Создать") or edits one ("Сохранить"). Nothing is
+ * written before a save passes every check; a failed check shows the error lines and scrolls to the
+ * first missing block.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, calendarOutline, timeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IMaskInput } from 'react-imask';
+import { useStore } from 'zustand';
+import type { TennisCenter, Tournament } from '@common/records';
+import type { WithKey } from '../core/ports';
+import { useServices } from '../core/services';
+import { openSheet } from '../ui/sheets';
+import { DateSelector, TimeSelector } from './DateTimeSelectors';
+import {
+  blockMissing,
+  buildNewTournament,
+  buildTournamentUpdate,
+  centerByName,
+  centersOfCity,
+  draftFromTournament,
+  ERROR_LINES,
+  feeFromInput,
+  firstMissingBlock,
+  GENDER_OPTIONS,
+  hasValue,
+  ntrpMissing,
+  numberFromInput,
+  RATING_ERROR_LINE,
+  RATING_SYSTEM_OPTIONS,
+  type FormBlock,
+  type FormMode,
+  type TournamentDraft,
+} from './tournamentFormModel';
+import './browse.css';
+
+/** How long the scroll to the first missing block takes. */
+export const SCROLL_TO_BLOCK_MS = 1000;
+/** The edit mode's phone mask, after its fixed "+". */
+export const EDIT_PHONE_MASK = '+0 000 000-00-00';
+
+export type TournamentFormProps =
+  | { mode: 'create'; onClose: () => void }
+  | { mode: 'edit'; tournament: WithKey<Tournament>; onClose: () => void };
+
+/** Opens the form as a sheet; resolves once it has closed. */
+export async function openTournamentForm(
+  options: { mode: 'create' } | { mode: 'edit'; tournament: WithKey<Tournament> },
+): Promise<void> {
+  await openSheet(
+    ({ close }) =>
+      options.mode === 'create' ? (
+        <TournamentForm mode="create" onClose={() => close()} />
+      ) : (
+        <TournamentForm mode="edit" tournament={options.tournament} onClose={() => close()} />
+      ),
+    { testId: options.mode === 'create' ? 'tournament-form-create' : 'tournament-form-edit' },
+  );
+}
+
+/** Which controls the user has changed or left; the save button marks them all. */
+type Touched = Partial<Record<FormBlock | 'rating', boolean>>;
+
+function Label({ children, required = true }: { children: ReactNode; required?: boolean }) {
+  return (
+    <div className="tf-label">
+      {children}
+      {required && <b className="tf-star"> *</b>}
+    </div>
+  );
+}
+
+function ErrorLine({ show, text, testId }: { show: boolean; text: string; testId: string }) {
+  return show ? (
+    <div className="tf-error" data-testid={testId}>
+      {text}
+    </div>
+  ) : null;
+}
+
+export function TournamentForm(props: TournamentFormProps) {
+  const { mode, onClose } = props;
+  const { itemsLoader, backendActions, accounts, toast } = useServices();
+  const cities = useStore(itemsLoader.store, (s) => s.cities);
+  const ntrp = useStore(itemsLoader.store, (s) => s.ntrp);
+
+  // The working record and what goes with it, taken once at opening.
+  const [initial] = useState(() => {
+    if (props.mode === 'create') {
+      return { key: undefined, draft: {} as TournamentDraft, centerName: undefined, offered: [] };
+    }
+    const { key, draft } = draftFromTournament(props.tournament);
+    return {
+      key,
+      draft,
+      centerName: draft.center?.name,
+      offered: centersOfCity(itemsLoader.store.getState().centers, draft.city),
+    };
+  });
+  const [draft, setDraft] = useState<TournamentDraft>(initial.draft);
+  const [offered, setOffered] = useState<WithKey<TennisCenter>[]>(initial.offered);
+  const [centerName, setCenterName] = useState<string | undefined>(initial.centerName);
+  const [chosenCenter, setChosenCenter] = useState<TennisCenter | undefined>(initial.draft.center);
+  const [touched, setTouched] = useState<Touched>({});
+  const [busy, setBusy] = useState(false);
+  const [selector, setSelector] = useState<'date' | 'time' | null>(null);
+
+  const content = useRef<HTMLIonContentElement>(null);
+  const blocks = useRef<Partial<Record<FormBlock, HTMLDivElement | null>>>({});
+
+  useEffect(() => {
+    if (mode === 'create') itemsLoader.getCenters();
+  }, [mode, itemsLoader]);
+
+  const set = (fields: TournamentDraft) => setDraft((d) => ({ ...d, ...fields }));
+  const touch = (block: FormBlock | 'rating') => setTouched((t) => (t[block] ? t : { ...t, [block]: true }));
+  const missing = (block: FormBlock) => blockMissing(block, draft, centerName);
+  const showError = (block: FormBlock) => missing(block) && touched[block] === true;
+  const blockRef = (block: FormBlock) => (el: HTMLDivElement | null) => {
+    blocks.current[block] = el;
+  };
+
+  const scrollTo = async (block: FormBlock) => {
+    const el = blocks.current[block];
+    const ion = content.current;
+    if (!el || !ion) return;
+    const scroller = await ion.getScrollElement();
+    const y = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    await ion.scrollToPoint(0, Math.max(0, y - 8), SCROLL_TO_BLOCK_MS);
+  };
+
+  const save = async () => {
+    setTouched({
+      name: true,
+      description: true,
+      rules: true,
+      number: true,
+      city: true,
+      center: true,
+      gender: true,
+      level: true,
+      rating: true,
+      price: true,
+      date: true,
+      participants: true,
+    });
+    const first = firstMissingBlock(draft, centerName);
+    if (first) {
+      await scrollTo(first);
+      return;
+    }
+    setBusy(true);
+    const centers = itemsLoader.store.getState().centers;
+    try {
+      if (mode === 'create') {
+        const uid = accounts.currentUser()?.uid ?? '';
+        await backendActions.pushItemToDatabase(
+          'tournaments',
+          buildNewTournament(draft, centerName, centers, uid, Date.now()),
+        );
+        setBusy(false);
+        onClose();
+        toast.showToast('Турнир создан');
+      } else {
+        await backendActions.updateItemInDatabase(
+          `tournaments/${initial.key}`,
+          buildTournamentUpdate(draft, centerName, centers),
+        );
+        setBusy(false);
+        onClose();
+        toast.showToast('Изменения сохранены');
+      }
+    } catch {
+      // A failed write says nothing and keeps the button busy; the sheet can still be closed.
+    }
+  };
+
+  const feeText = draft.enterPice === undefined || draft.enterPice === null ? '' : String(draft.enterPice);
+
+  return (
+    <>
+      <IonHeader className="app-bare ion-no-border">
+        <IonToolbar className="app-bare">
+          <IonButtons slot="start">
+            <IonButton onClick={onClose} data-testid="form-back" aria-label="Назад">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{mode === 'create' ? 'Создать турнир' : 'Редактировать турнир'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="app-surface" data-testid="tournament-form">
+        <div className="tf">
+          <section className="tf-card">
+            <div className="tf-block" ref={blockRef('name')} data-testid="block-name">
+              <Label>Название турнира</Label>
+              <IonInput
+                className="app-field tf-input"
+                placeholder="Введите название турнира"
+                value={draft.name ?? ''}
+                data-testid="form-name"
+                onIonInput={(e) => set({ name: String(e.detail.value ?? '') })}
+                onIonBlur={() => touch('name')}
+              />
+              <ErrorLine show={showError('name')} text={ERROR_LINES.name} testId="error-name" />
+            </div>
+
+            <div className="tf-block" ref={blockRef('description')} data-testid="block-description">
+              <Label>Описание</Label>
+              <IonTextarea
+                className="tf-textarea"
+                autoGrow
+                rows={3}
+                placeholder="Введите описание турнира"
+                value={draft.description ?? ''}
+                data-testid="form-description"
+                onIonInput={(e) => set({ description: String(e.detail.value ?? '') })}
+                onIonBlur={() => touch('description')}
+              />
+              <ErrorLine
+                show={showError('description')}
+                text={ERROR_LINES.description}
+                testId="error-description"
+              />
+            </div>
+
+            <div className="tf-block" ref={blockRef('rules')} data-testid="block-rules">
+              <Label>Правила</Label>
+              <IonTextarea
+                className="tf-textarea"
+                autoGrow
+                rows={3}
+                placeholder="Введите правила"
+                value={draft.rules ?? ''}
+                data-testid="form-rules"
+                onIonInput={(e) => set({ rules: String(e.detail.value ?? '') })}
+                onIonBlur={() => touch('rules')}
+              />
+              <ErrorLine show={showError('rules')} text={ERROR_LINES.rules} testId="error-rules" />
+            </div>
+          </section>
+
+          <section className="tf-card">
+            <div className="tf-block" ref={blockRef('number')} data-testid="block-number">
+              <Label>Номер телефона для связи</Label>
+              {mode === 'create' ? (
+                <IonInput
+                  className="app-field tf-input"
+                  type="tel"
+                  inputmode="tel"
+                  placeholder="Введите номер телефона"
+                  value={draft.contactNumber ?? ''}
+                  data-testid="form-number"
+                  onIonInput={(e) => set({ contactNumber: String(e.detail.value ?? '') })}
+                  onIonBlur={() => touch('number')}
+                />
+              ) : (
+                <IMaskInput
+                  className="tf-native"
+                  mask={EDIT_PHONE_MASK}
+                  type="tel"
+                  inputMode="tel"
+                  placeholder="Введите номер телефона"
+                  value={draft.contactNumber ?? ''}
+                  data-testid="form-number"
+                  onAccept={(value: string) => set({ contactNumber: value })}
+                  onBlur={() => touch('number')}
+                />
+              )}
+              <ErrorLine show={showError('number')} text={ERROR_LINES.number} testId="error-number" />
+            </div>
+
+            <div className="tf-toggle-row">
+              <IonToggle
+                checked={draft.whatsApp === true}
+                justify="space-between"
+                data-testid="form-whatsapp"
+                onIonChange={(e) => set({ whatsApp: e.detail.checked })}
+              >
+                WhatsApp на этом номере
+              </IonToggle>
+            </div>
+          </section>
+
+          <section className="tf-card">
+            <div className="tf-block" ref={blockRef('city')} data-testid="block-city">
+              <Label>Город</Label>
+              <IonSelect
+                className="app-select tf-select"
+                interface="action-sheet"
+                cancelText="Отмена"
+                placeholder="Выберите город"
+                value={draft.city}
+                aria-label="Город"
+                data-testid="form-city"
+                onIonChange={(e) => {
+                  const city = e.detail.value as string;
+                  set({ city });
+                  setOffered(centersOfCity(itemsLoader.store.getState().centers, city));
+                  touch('city');
+                }}
+                onIonDismiss={() => touch('city')}
+              >
+                {cities.map((c) => (
+                  <IonSelectOption key={c.key} value={c.name}>
+                    {c.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              <ErrorLine show={showError('city')} text={ERROR_LINES.city} testId="error-city" />
+            </div>
+
+            <div className="tf-block" ref={blockRef('center')} data-testid="block-center">
+              <Label>Место проведения</Label>
+              <IonSelect
+                className="app-select tf-select"
+                interface="action-sheet"
+                cancelText="Отмена"
+                placeholder="Выберите теннисный центр"
+                value={centerName}
+                aria-label="Место проведения"
+                data-testid="form-center"
+                onIonChange={(e) => {
+                  const name = e.detail.value as string;
+                  setCenterName(name);
+                  setChosenCenter(centerByName(itemsLoader.store.getState().centers, name));
+                  touch('center');
+                }}
+                onIonDismiss={() => touch('center')}
+              >
+                {offered.map((c) => (
+                  <IonSelectOption key={c.key} value={c.name}>
+                    {c.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              {chosenCenter?.address && (
+                <div className="tf-hint" data-testid="form-center-address">
+                  {chosenCenter.address}
+                </div>
+              )}
+              <ErrorLine show={showError('center')} text={ERROR_LINES.center} testId="error-center" />
+            </div>
+
+            <div className="tf-block" ref={blockRef('gender')} data-testid="block-gender">
+              <Label>Пол</Label>
+              <IonSelect
+                className="app-select tf-select"
+                interface="action-sheet"
+                cancelText="Отмена"
+                placeholder="Выберите пол"
+                value={draft.gender}
+                aria-label="Пол"
+                data-testid="form-gender"
+                onIonChange={(e) => {
+                  set({ gender: e.detail.value as string });
+                  touch('gender');
+                }}
+                onIonDismiss={() => touch('gender')}
+              >
+                {GENDER_OPTIONS.map((g) => (
+                  <IonSelectOption key={g} value={g}>
+                    {g}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              <ErrorLine show={showError('gender')} text={ERROR_LINES.gender} testId="error-gender" />
+            </div>
+
+            <div className="tf-block" ref={blockRef('level')} data-testid="block-level">
+              <Label>Уровень игроков (NTRP)</Label>
+              <div className="tf-pair">
+                {(['ntrpFrom', 'ntrpTo'] as const).map((field) => (
+                  <IonSelect
+                    key={field}
+                    className="app-select tf-select"
+                    interface="action-sheet"
+                    cancelText="Отмена"
+                    placeholder={field === 'ntrpFrom' ? 'Уровень От' : 'Уровень До'}
+                    value={draft[field]}
+                    aria-label={field === 'ntrpFrom' ? 'Уровень От' : 'Уровень До'}
+                    data-testid={`form-${field}`}
+                    onIonChange={(e) => {
+                      set({ [field]: e.detail.value as string });
+                      touch('level');
+                    }}
+                    onIonDismiss={() => touch('level')}
+                  >
+                    {ntrp.map((n) => (
+                      <IonSelectOption key={n.key} value={n.value}>
+                        {n.value}
+                      </IonSelectOption>
+                    ))}
+                  </IonSelect>
+                ))}
+              </div>
+              <ErrorLine
+                show={ntrpMissing(draft) && touched.level === true}
+                text={ERROR_LINES.level}
+                testId="error-level"
+              />
+              <Label>Начисление рейтинга</Label>
+              <IonSelect
+                className="app-select tf-select"
+                interface="action-sheet"
+                cancelText="Отмена"
+                placeholder="Уровень"
+                value={draft.ratingSystem}
+                aria-label="Начисление рейтинга"
+                data-testid="form-ratingSystem"
+                onIonChange={(e) => {
+                  set({ ratingSystem: e.detail.value as string });
+                  touch('rating');
+                }}
+                onIonDismiss={() => touch('rating')}
+              >
+                {RATING_SYSTEM_OPTIONS.map((r) => (
+                  <IonSelectOption key={r} value={r}>
+                    {r}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              <ErrorLine
+                show={!hasValue(draft.ratingSystem) && touched.rating === true}
+                text={RATING_ERROR_LINE}
+                testId="error-rating"
+              />
+            </div>
+          </section>
+
+          <section className="tf-card">
+            <div className="tf-block" ref={blockRef('price')} data-testid="block-price">
+              <Label>Вступительный взнос</Label>
+              <IonInput
+                className="app-field tf-input"
+                type={mode === 'create' ? 'tel' : 'number'}
+                inputmode={mode === 'create' ? 'tel' : 'decimal'}
+                placeholder="Введите цену"
+                value={feeText}
+                data-testid="form-price"
+                onIonInput={(e) => set({ enterPice: feeFromInput(mode as FormMode, e.detail.value) })}
+                onIonBlur={() => touch('price')}
+              >
+                <span slot="end" className="tf-suffix">
+                  ₸
+                </span>
+              </IonInput>
+              <ErrorLine show={showError('price')} text={ERROR_LINES.price} testId="error-price" />
+            </div>
+
+            <div className="tf-block" ref={blockRef('date')} data-testid="block-date">
+              <Label>Дата и время</Label>
+              <div className="tf-pair">
+                <button
+                  type="button"
+                  className={`tf-box${draft.startDate ? ' tf-box-set' : ''}`}
+                  data-testid="form-date"
+                  onClick={() => setSelector('date')}
+                >
+                  <IonIcon icon={calendarOutline} aria-hidden="true" />
+                  {draft.startDate || 'Выберите дату'}
+                </button>
+                <button
+                  type="button"
+                  className={`tf-box${draft.startTime ? ' tf-box-set' : ''}`}
+                  data-testid="form-time"
+                  onClick={() => setSelector('time')}
+                >
+                  <IonIcon icon={timeOutline} aria-hidden="true" />
+                  {draft.startTime || 'Выберите время'}
+                </button>
+              </div>
+              <ErrorLine show={missing('date')} text={ERROR_LINES.date} testId="error-date" />
+            </div>
+
+            <div className="tf-block" ref={blockRef('participants')} data-testid="block-participants">
+              <Label>Количество игроков</Label>
+              <div className="tf-pair">
+                {(['minParticipants', 'maxParticipants'] as const).map((field) => (
+                  <IonInput
+                    key={field}
+                    className="app-field tf-input"
+                    type="number"
+                    inputmode="numeric"
+                    placeholder={field === 'minParticipants' ? 'Мин' : 'Макс'}
+                    value={draft[field] === undefined ? '' : String(draft[field])}
+                    data-testid={`form-${field}`}
+                    onIonInput={(e) => set({ [field]: numberFromInput(e.detail.value) })}
+                    onIonBlur={() => touch('participants')}
+                  />
+                ))}
+              </div>
+              <ErrorLine
+                show={showError('participants')}
+                text={ERROR_LINES.participants}
+                testId="error-participants"
+              />
+            </div>
+          </section>
+
+          <IonButton
+            expand="block"
+            className="app-button tf-save"
+            disabled={busy}
+            data-testid="form-save"
+            onClick={() => void save()}
+          >
+            {busy ? (
+              <IonSpinner name="crescent" data-testid="form-save-spinner" />
+            ) : mode === 'create' ? (
+              'Создать'
+            ) : (
+              'Сохранить'
+            )}
+          </IonButton>
+        </div>
+      </IonContent>
+      {selector === 'date' && (
+        <DateSelector
+          current={draft.startDate}
+          onClose={(picked) => {
+            setSelector(null);
+            if (picked) set({ startDate: picked.startDate, startTimestamp: picked.startTimeStamp });
+          }}
+        />
+      )}
+      {selector === 'time' && (
+        <TimeSelector
+          current={draft.startTime}
+          onClose={(time) => {
+            setSelector(null);
+            if (time) set({ startTime: time });
+          }}
+        />
+      )}
+    </>
+  );
+}

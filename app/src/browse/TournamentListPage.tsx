@@ -1,0 +1,141 @@
+/**
+ * The tournament list: the open tournaments of a city as cards, with a name search, a city and a
+ * level selector, and for administrators the button that opens the tournament form.
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, arrowBack } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import { useServices } from '../core/services';
+import { openTournamentScreen } from './openTournament';
+import { TournamentCard } from './TournamentCard';
+import { LEVEL_OPTIONS } from './tournamentFilters';
+import { openTournamentForm } from './TournamentForm';
+import './browse.css';
+
+/** The create button's label; its first letter is the Latin "c". */
+export const CREATE_TOURNAMENT_LABEL = '\u0063оздать турнир';
+
+export function TournamentListPage({ onClose }: { onClose: () => void }) {
+  const { tournamentsLoader, itemsLoader, profileLoader } = useServices();
+  const profile = useStore(profileLoader.store, (s) => s.profile);
+  const cities = useStore(itemsLoader.store, (s) => s.cities);
+  const tournaments = useStore(tournamentsLoader.store, (s) => s.filteredTournamets);
+
+  // The filters start afresh with each opening: the profile's city, no text, no level.
+  const [city, setCity] = useState<string | undefined>(() => profileLoader.profile?.city);
+  const [search, setSearch] = useState<string | undefined>(undefined);
+  const [level, setLevel] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    tournamentsLoader.getTournaments(profileLoader.profile?.city);
+  }, [tournamentsLoader, profileLoader]);
+
+  const apply = (next: { search?: string; city?: string; level?: string }) => {
+    const s = 'search' in next ? next.search : search;
+    const c = 'city' in next ? next.city : city;
+    const l = 'level' in next ? next.level : level;
+    tournamentsLoader.searchTournaments(s, c, l);
+  };
+
+  return (
+    <>
+      <IonHeader className="app-bare ion-no-border">
+        <IonToolbar className="app-bare">
+          <IonButtons slot="start">
+            <IonButton onClick={onClose} data-testid="tournaments-back" aria-label="Назад">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Турниры</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="app-surface" data-testid="tournament-list">
+        <div className="tlist-filters">
+          <IonSearchbar
+            className="tlist-search"
+            placeholder="Поиск по названию"
+            data-testid="tournaments-search"
+            debounce={0}
+            onIonInput={(e) => {
+              const text = (e.detail.value ?? '').toLowerCase();
+              setSearch(text);
+              apply({ search: text });
+            }}
+          />
+          <div className="tlist-selectors">
+            <IonSelect
+              className="app-select"
+              interface="action-sheet"
+              cancelText="Отмена"
+              value={city}
+              aria-label="Город"
+              data-testid="tournaments-city"
+              onIonChange={(e) => {
+                const next = e.detail.value as string;
+                setCity(next);
+                apply({ city: next });
+              }}
+            >
+              {cities.map((c) => (
+                <IonSelectOption key={c.key} value={c.name}>
+                  {c.name}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            <IonSelect
+              className="app-select"
+              interface="action-sheet"
+              cancelText="Отмена"
+              placeholder="Уровень"
+              value={level}
+              aria-label="Уровень"
+              data-testid="tournaments-level"
+              onIonChange={(e) => {
+                const next = e.detail.value as string;
+                setLevel(next);
+                apply({ level: next });
+              }}
+            >
+              {LEVEL_OPTIONS.map((o) => (
+                <IonSelectOption key={o.value} value={o.value}>
+                  {o.label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </div>
+        </div>
+        <div className="tlist-cards">
+          {tournaments.map((t) => (
+            <TournamentCard key={t.key} tournament={t} onOpen={() => void openTournamentScreen(t)} />
+          ))}
+        </div>
+        {profile?.admin === true && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tlist-fab">
+            <IonButton
+              shape="round"
+              className="tlist-create"
+              data-testid="create-tournament"
+              onClick={() => void openTournamentForm({ mode: 'create' })}
+            >
+              <IonIcon slot="start" icon={add} />
+              {CREATE_TOURNAMENT_LABEL}
+            </IonButton>
+          </IonFab>
+        )}
+      </IonContent>
+    </>
+  );
+}
