@@ -120,6 +120,23 @@ describe('accounts over HTTP', () => {
     expect(error.code).toBe('auth/network-request-failed');
   });
 
+  it('keeps a sign-in made while the stored session is still being checked', async () => {
+    const store = memoryStore();
+    store.data.set(SESSION_KEY, JSON.stringify({ token: 's'.repeat(43), uid: 'stale', email: null }));
+    await s.post('/auth/signup', { email: 'quick@lobbit.kz', password: 'secret1' });
+    let releaseCheck = () => {};
+    const slowCheck: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/auth/me')) await new Promise<void>((r) => (releaseCheck = r));
+      return fetch(input, init);
+    };
+    const accounts = createHttpAccounts({ baseUrl: s.base, store, fetch: slowCheck });
+    const user = await accounts.signInWithEmail('quick@lobbit.kz', 'secret1');
+    releaseCheck();
+    await accounts.ready;
+    expect(accounts.currentUser()).toEqual(user);
+    expect(JSON.parse(store.data.get(SESSION_KEY)!).uid).toBe(user.uid);
+  });
+
   it('ignores a damaged stored entry', async () => {
     const store = memoryStore();
     store.data.set(SESSION_KEY, '{not json');

@@ -56,6 +56,8 @@ export function createHttpAccounts(options: HttpAccountsOptions): HttpAccounts {
   const listeners = new Set<(user: AuthUser | null) => void>();
   let session: Session | null = null;
   let started = false;
+  /** Counts sign-ins and sign-outs, so that the check of the stored session cannot undo a newer one. */
+  let changes = 0;
 
   const user = (): AuthUser | null => (session ? { uid: session.uid, email: session.email } : null);
   const notify = (listener: (user: AuthUser | null) => void) => {
@@ -68,6 +70,7 @@ export function createHttpAccounts(options: HttpAccountsOptions): HttpAccounts {
   };
 
   const change = async (next: Session | null) => {
+    changes += 1;
     if (next) await options.store.set(SESSION_KEY, JSON.stringify(next));
     else await options.store.remove(SESSION_KEY);
     session = next;
@@ -103,15 +106,18 @@ export function createHttpAccounts(options: HttpAccountsOptions): HttpAccounts {
 
   const ready = (async () => {
     const stored = parseSession(await options.store.get(SESSION_KEY).catch(() => null));
-    if (stored) {
+    if (stored && changes === 0) {
+      let checked: Session | null = stored;
       try {
         const me = await requestJson<AuthUser>(fetchFn, url('/auth/me'), { token: stored.token });
-        session = { ...stored, email: me.email };
+        checked = { ...stored, email: me.email };
       } catch (error) {
         // Offline or the server failing: keep the stored session; only a refusal of it signs out.
-        const refused = error instanceof HttpServiceError && error.status >= 400 && error.status < 500;
-        if (refused) await options.store.remove(SESSION_KEY).catch(() => undefined);
-        else session = stored;
+        if (error instanceof HttpServiceError && error.status >= 400 && error.status < 500) checked = null;
+      }
+      if (changes === 0) {
+        session = checked;
+        if (!checked) await options.store.remove(SESSION_KEY).catch(() => undefined);
       }
     }
     started = true;
