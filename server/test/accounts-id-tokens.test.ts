@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +144,38 @@ describe('Google and Apple ID tokens', () => {
   it('asks for both the identity token and the raw nonce', async () => {
     expect((await s.post('/auth/apple', { identityToken: 'x' })).body.code).toBe('auth/argument-error');
     expect((await s.post('/auth/google', {})).body.code).toBe('auth/argument-error');
+  });
+});
+
+describe('keys from an address', () => {
+  it('fetches the provider’s key set over HTTP', async () => {
+    const real = await signer('remote-1');
+    let fetched = 0;
+    const keys = http.createServer((_request, response) => {
+      fetched += 1;
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ keys: [real.jwk] }));
+    });
+    await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
+    const s = await startServer({
+      googleClientIds: ['google-web'],
+      googleJwks: `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs`,
+    });
+    try {
+      const idToken = await mint(real.signer, {
+        iss: GOOGLE,
+        aud: 'google-web',
+        sub: 'remote',
+        email: 'r@gmail.com',
+        email_verified: true,
+      });
+      expect((await s.post('/auth/google', { idToken })).status).toBe(200);
+      expect(fetched).toBe(1);
+    } finally {
+      await s.close();
+      await new Promise((resolve) => keys.close(resolve));
+    }
   });
 });
 
