@@ -81,7 +81,7 @@ describe('persistence', () => {
     const reader = await connect(second.url);
     await reader.ok({ t: 'auth', token: 'tok0' });
     await reader.ok({ t: 'sub', path: 'users' });
-    const value = (await reader.next((m) => m.t === 'value')) as {
+    const value = (await reader.next((m) => m.t === 'value')) as unknown as {
       value: Record<string, { counter: number }>;
     };
     for (const [uid, n] of acked) {

@@ -220,3 +220,30 @@ describe('deliveries', () => {
     await viewer.close();
   });
 });
+
+describe('a failed commit', () => {
+  it('answers tree/internal, keeps nothing of the write and gives subscribers the stored value back', async () => {
+    const { client, uid } = await signedIn();
+    const sub = `users/${uid}`;
+    await client.ok({ t: 'set', path: sub, value: { name: 'Зоя' } });
+    const watcher = await connect(server.treeUrl);
+    await watcher.ok({ t: 'auth', token: server.session('watcher2') });
+    await watcher.ok({ t: 'sub', path: sub });
+    server.app.db.exec(
+      `CREATE TRIGGER fail_commit BEFORE INSERT ON tree WHEN NEW.path = '${sub}/boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      const ack = await client.request({ t: 'update', path: sub, value: { boom: 1, name: 'Иван' } });
+      expect(ack).toMatchObject({ ok: false, error: { code: 'tree/internal' } });
+      expect(server.app.tree.get(sub)).toEqual({ name: 'Зоя' });
+      await watcher.ok({ t: 'ping' });
+      expect(copyOf(watcher, sub)).toEqual({ name: 'Зоя' });
+      // The next write goes through.
+      await client.ok({ t: 'update', path: sub, value: { city: 'Астана' } });
+      expect(server.app.tree.get(sub)).toEqual({ name: 'Зоя', city: 'Астана' });
+    } finally {
+      server.app.db.exec('DROP TRIGGER fail_commit');
+    }
+    await Promise.all([client.close(), watcher.close()]);
+  });
+});

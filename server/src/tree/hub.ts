@@ -5,10 +5,10 @@
  * A write is checked and applied to memory as soon as its frame arrives (so requests of one
  * connection apply in arrival order) and joins the open group. The group is committed to SQLite
  * in one transaction on the next turn of the event loop; writes that arrived meanwhile form the
- * next group. After the commit every touched subscription gets one `change` frame, serialized
- * once and sent as the same buffer to all its connections; only then are the group's requests
- * answered, in arrival order. While a group is open every other request waits in it too, so no
- * reader ever sees a write that is not on disk.
+ * next group. Every touched subscription gets one `change` frame, serialized once and sent as the
+ * same buffer to all its connections; once the commit is on disk the group's requests are
+ * answered, in arrival order. While a group is open every other request waits in it too, so
+ * answers keep their order and a new subscription never starts from an uncommitted value.
  */
 import type { WebSocket } from 'ws';
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
@@ -504,18 +504,22 @@ export class TreeHub {
     setImmediate(() => this.flush());
   }
 
-  /** Commits the open group, delivers its changes, then answers its requests. */
+  /**
+   * Commits the open group and answers its requests. The changes go out between the journal check
+   * and the commit's sync, so fan-out does not wait for the disk; acknowledgements do. Should the
+   * commit fail, memory is rolled back and the touched subscriptions get their values afresh.
+   */
   flush(): void {
     this.flushScheduled = false;
     const group = this.group;
     this.group = newGroup();
-    let external: JournalEntry[] = [];
     let committed = true;
     if (group.sets.length > 0) {
       const { storage } = this.options;
+      let written: string[][] = [];
       try {
         storage.db.exec('BEGIN IMMEDIATE');
-        external = storage.journal(this.lastSeq);
+        const external = storage.journal(this.lastSeq);
         if (external.length > 0) {
           // The admin tool committed first: memory must hold its writes below ours, as the rows do.
           this.tree.rollback(group.undo);
@@ -526,18 +530,19 @@ export class TreeHub {
           this.tree.apply(group.sets, group.undo);
           storage.trimJournal((external[external.length - 1] as JournalEntry).seq);
         }
+        written = [...external.map((e) => e.keys), ...group.sets.map((s) => s.keys)];
+        this.deliver(written);
         for (const s of group.sets) storage.write(s.keys, this.tree.get(s.keys));
         storage.db.exec('COMMIT');
+        if (external.length > 0) this.lastSeq = (external[external.length - 1] as JournalEntry).seq;
       } catch (e) {
         if (storage.db.inTransaction) storage.db.exec('ROLLBACK');
         this.tree.rollback(group.undo);
         this.options.log.error({ err: e }, 'tree commit failed');
         committed = false;
-        external = [];
+        this.resync(written);
       }
-      if (external.length > 0) this.lastSeq = (external[external.length - 1] as JournalEntry).seq;
     }
-    if (committed) this.deliver([...external.map((e) => e.keys), ...group.sets.map((s) => s.keys)]);
     for (const item of group.items) this.answer(item, committed);
   }
 
@@ -566,11 +571,12 @@ export class TreeHub {
   }
 
   /** Applies what other processes wrote (the admin tool) when nothing of ours is waiting. */
-  pollExternal(): void {
-    if (this.group.items.length > 0) return; // the next commit reads the journal anyway
+  /** Returns false when it had to wait for the open group; the caller tries again later. */
+  pollExternal(): boolean {
+    if (this.group.items.length > 0) return false;
     const { storage } = this.options;
     const entries = storage.journal(this.lastSeq);
-    if (entries.length === 0) return;
+    if (entries.length === 0) return true;
     for (const e of entries) this.tree.set(e.keys, e.value);
     this.lastSeq = (entries[entries.length - 1] as JournalEntry).seq;
     try {
@@ -579,13 +585,28 @@ export class TreeHub {
       this.options.log.warn({ err: e }, 'tree journal not trimmed');
     }
     this.deliver(entries.map((e) => e.keys));
+    return true;
   }
 
   // ---- deliveries ----
 
   private deliver(written: readonly string[][]): void {
-    if (written.length === 0 || this.topics.size === 0) return;
+    for (const [topic, t] of this.touched(written)) this.sendChanges(topic, t);
+  }
+
+  /** Sends the current value to every member of the touched subscriptions. */
+  private resync(written: readonly string[][]): void {
+    for (const topic of this.touched(written).keys()) {
+      topic.valueFrame = null;
+      if (topic.query) topic.matching = new Set(Object.keys(queryValue(this.tree.get(topic.keys), topic.query) ?? {}));
+      for (const conn of topic.members) this.send(conn, this.valueFrame(topic, conn));
+    }
+  }
+
+  /** The subscriptions above and below the written nodes, with what each of them saw written. */
+  private touched(written: readonly string[][]): Map<Topic, Touch> {
     const touched = new Map<Topic, Touch>();
+    if (written.length === 0 || this.topics.size === 0) return touched;
     const touch = (topic: Topic): Touch => {
       let t = touched.get(topic);
       if (!t) touched.set(topic, (t = { full: false, rels: new Set(), children: new Set() }));
@@ -609,7 +630,7 @@ export class TreeHub {
       }
       if (node) this.touchBelow(node, touch, true);
     }
-    for (const [topic, t] of touched) this.sendChanges(topic, t);
+    return touched;
   }
 
   private touchBelow(node: IndexNode, touch: (topic: Topic) => Touch, skipOwn: boolean): void {

@@ -85,9 +85,7 @@ export const treePlugin = fp(
     const poll = setInterval(() => {
       try {
         const version = app.db.pragma('data_version', { simple: true }) as number;
-        if (version === lastVersion) return;
-        lastVersion = version;
-        hub.pollExternal();
+        if (version !== lastVersion && hub.pollExternal()) lastVersion = version;
       } catch (err) {
         app.log.warn({ err }, 'tree poll failed');
       }
