@@ -598,7 +598,8 @@ export class TreeHub {
   private resync(written: readonly string[][]): void {
     for (const topic of this.touched(written).keys()) {
       topic.valueFrame = null;
-      if (topic.query) topic.matching = new Set(Object.keys(queryValue(this.tree.get(topic.keys), topic.query) ?? {}));
+      if (topic.query)
+        topic.matching = new Set(Object.keys(queryValue(this.tree.get(topic.keys), topic.query) ?? {}));
       for (const conn of topic.members) this.send(conn, this.valueFrame(topic, conn));
     }
   }
