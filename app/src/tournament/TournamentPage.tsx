@@ -18,6 +18,7 @@ import { call as callIcon, checkmarkCircle, chevronBack, chevronForward, logoWha
 import { STATUS_IN_PROGRESS, STATUS_OPEN, type Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { useServices } from '../core/services';
+import { openTournamentForm } from '../browse/TournamentForm';
 import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';
 import { statusColor } from './status';
@@ -53,6 +54,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
         opener: services.opener,
         whatsAppBase: services.config.whatsappBase,
         close,
+        openEditForm: (t) => void openTournamentForm({ mode: 'edit', tournament: t }),
         pickPlayer: async () => {
           const { data } = await openSheet<PickerAnswerData>(
             ({ close: done }) => (
