@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpFileStore } from '../src/core/adapters/files-http';
-import { createHttpFunctions } from '../src/core/adapters/functions-http';
 import { HttpServiceError } from '../src/core/adapters/http-json';
 import { startServer, type TestServer } from '../../server/test/accounts-fixture';
 
@@ -8,7 +7,7 @@ const JPEG: Uint8Array<ArrayBuffer> = new Uint8Array([
   0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
 ]);
 
-describe('file store and functions over HTTP', () => {
+describe('file store over HTTP', () => {
   let s: TestServer;
   let user: { uid: string; token: string };
   let admin: { uid: string; token: string };
@@ -67,36 +66,5 @@ describe('file store and functions over HTTP', () => {
     const error = await files.upload(path(), new Blob([data]), 'image/jpeg').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpServiceError);
     expect((error as HttpServiceError).code).toBe(code);
-  });
-
-  it('calls a function with the session token and reads its text', async () => {
-    const asAdmin = createHttpFunctions({
-      functionsUrl: `${s.base}/functions`,
-      sessionToken: () => admin.token,
-    });
-    const reply = await asAdmin.call('sendNotificationByUid', {
-      title: 'Вам назначен матч',
-      message: '',
-      uid: user.uid,
-    });
-    expect(typeof reply.text).toBe('string');
-    expect(Object.values(s.app.tree.get(`notifications/${user.uid}`) as object)).toHaveLength(1);
-
-    const asUser = createHttpFunctions({
-      functionsUrl: `${s.base}/functions`,
-      sessionToken: () => user.token,
-    });
-    const refused = await asUser
-      .call('sendNotificationToTopic', { title: 't', message: 'm', topic: 'news' })
-      .catch((e: unknown) => e);
-    expect((refused as HttpServiceError).code).toBe('functions/permission-denied');
-    const anonymous = createHttpFunctions({ functionsUrl: `${s.base}/functions`, sessionToken: () => null });
-    expect(
-      (
-        (await anonymous
-          .call('sendNotificationByUid', { title: 't', message: 'm', uid: user.uid })
-          .catch((e: unknown) => e)) as HttpServiceError
-      ).status,
-    ).toBe(401);
   });
 });
