@@ -181,6 +181,23 @@ describe('push delivery through Web Push', () => {
     expect(records[0]!.message).toBe(message);
   });
 
+  it('lets an admin push to a token nobody registered, keeping no record, and refuses a malformed one', async () => {
+    const device = subscription('unregistered');
+    const reply = await s.post(
+      '/functions/sendNotification',
+      { title: 'Проверка', message: 'м', token: device.token },
+      admin.token,
+    );
+    expect(reply.body).toMatchObject({ sent: 1, notified: 0 });
+    expect(JSON.parse(decrypt(received[0]!.body, device.keys))).toEqual({ title: 'Проверка', message: 'м' });
+    const bad = await s.post(
+      '/functions/sendNotification',
+      { title: 't', message: 'm', token: '{"endpoint":1}' },
+      admin.token,
+    );
+    expect(bad).toEqual({ status: 400, body: expect.objectContaining({ code: 'functions/invalid-token' }) });
+  });
+
   it('moves a device to the user who registers it, and keeps others from using it', async () => {
     const device = subscription('shared');
     const second = await s.signUp('second@lobbit.kz');

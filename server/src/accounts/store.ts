@@ -47,6 +47,7 @@ export class AccountsStore {
         expires_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+      CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
       CREATE TABLE IF NOT EXISTS password_resets (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,

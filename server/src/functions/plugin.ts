@@ -53,7 +53,8 @@ export const functionsPlugin = fp<FunctionsPluginOptions>(
         to.kind === 'topic'
           ? app.push.devicesOfTopic(to.topic)
           : [app.push.deviceOfToken(to.token)].filter((d) => d !== undefined);
-      return { devices, uids: [...new Set(devices.map((d) => d.uid))] };
+      // A token nobody registered still gets its push, but there is no user to keep a record for.
+      return { devices, uids: [...new Set(devices.map((d) => d.uid).filter((uid) => uid !== ''))] };
     };
 
     await app.register(
@@ -99,6 +100,9 @@ export const functionsPlugin = fp<FunctionsPluginOptions>(
               'You may not notify this addressee',
               403,
             );
+          }
+          if (to.kind === 'token' && !app.push.deviceOfToken(to.token)) {
+            throw new FunctionFailure('functions/invalid-token', 'The device token is malformed', 400);
           }
           const { devices, uids } = devicesOf(to);
           const timestamp = Date.now();

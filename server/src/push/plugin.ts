@@ -25,7 +25,7 @@ export interface DeliveryReport {
 export interface PushService {
   devicesOfUid(uid: string): Device[];
   devicesOfTopic(topic: string): Device[];
-  /** The device a token names, when it is registered. */
+  /** The device a token names: the registered one, else one standing for the token alone (uid ""); undefined for a malformed token. */
   deviceOfToken(token: string): Device | undefined;
   deliver(devices: Device[], payload: PushPayload): Promise<DeliveryReport>;
 }
@@ -91,7 +91,8 @@ export const pushPlugin = fp<PushPluginOptions>(
       devicesOfTopic: (topic) => store.ofTopic(topic),
       deviceOfToken(token) {
         const parsed = parseToken(token, allowHttp);
-        return parsed.ok ? store.device(parsed.id) : undefined;
+        if (!parsed.ok) return undefined;
+        return store.device(parsed.id) ?? { id: parsed.id, uid: '', kind: parsed.kind, token };
       },
       async deliver(devices, payload) {
         const report: DeliveryReport = { sent: 0, failed: 0, gone: 0, skipped: 0 };
