@@ -162,7 +162,11 @@ async function timeRounds(
 }
 
 async function startLobbit() {
-  const server = new Child('lobbit-server.ts', [], ['--expose-gc']);
+  // BENCH_PROFILE=dir writes a CPU profile of the server under test there.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const server = new Child('lobbit-server.ts', [], ['--expose-gc', ...profile]);
   const info = await server.call('info');
   const { users } = (await server.call('users', { n: 2, prefix: 'fan' })) as unknown as {
     users: { uid: string; token: string }[];
@@ -231,7 +235,8 @@ async function fanout(n: number): Promise<void> {
 async function throughput(): Promise<void> {
   const n = quick ? 300 : 1000;
   const writes = quick ? 200 : 1000;
-  const window = 4;
+  // One write at a time: writes that meet in one commit group would share one change frame.
+  const window = 1;
   const workers = new Workers(4);
   try {
     const measure = async (
@@ -385,13 +390,15 @@ async function changeSize(): Promise<void> {
 async function durable(): Promise<void> {
   const ms = quick ? 2000 : 5000;
   const clients = 100;
-  const workers = new Workers(4);
+  // More load processes than the server has cores: the server, not the load, must be what limits.
+  const workers = new Workers(10);
   const lob = await startLobbit();
   try {
     const { users } = (await lob.server.call('users', { n: clients, prefix: 'dur' })) as unknown as {
       users: { uid: string; token: string }[];
     };
     const share = clients / workers.list.length;
+    const cpu0 = (await lob.server.call('cpu')).usage as { user: number; system: number };
     const results = await Promise.all(
       workers.list.map((w, i) =>
         w.call('writeLoop', { url: lob.url, users: users.slice(i * share, (i + 1) * share), ms }),
@@ -404,6 +411,11 @@ async function durable(): Promise<void> {
         `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
       );
     const perSecond = acked / (ms / 1000);
+    const cpu1 = (await lob.server.call('cpu')).usage as { user: number; system: number };
+    const busy = (cpuSeconds(cpu1) - cpuSeconds(cpu0)) / (ms / 1000);
+    console.log(
+      `  server CPU ${fmt(busy * 100)}% of one core, ${fmt(((cpuSeconds(cpu1) - cpuSeconds(cpu0)) / acked) * 1e6)} µs per write`,
+    );
     await lob.server.stop();
     const base = new Child('sqlite-baseline.ts');
     const full = (await base.call('run', { synchronous: 'FULL', ms })).perSecond as number;
@@ -456,10 +468,19 @@ async function memory(): Promise<void> {
     );
     await workers.close();
     await bare.server.stop();
+    // RSS follows the allocator's moods; the JS heap and external buffers are the steadier figure.
+    report({
+      bench: `memory per idle subscribed connection (${n} connections, JS heap + external)`,
+      measured: `${fmt(lobbit.js / 1024)} KiB`,
+      baseline: `${fmt(baseline.js / 1024)} KiB (bare ws)`,
+      ratio: lobbit.js / baseline.js,
+      goal: '≤ 1.3',
+      met: lobbit.js / baseline.js <= 1.3,
+    });
     report({
       bench: `memory per idle subscribed connection (${n} connections, RSS)`,
-      measured: `${fmt(lobbit.rss / 1024)} KiB (JS heap + external ${fmt(lobbit.js / 1024)} KiB)`,
-      baseline: `${fmt(baseline.rss / 1024)} KiB (bare ws; JS ${fmt(baseline.js / 1024)} KiB)`,
+      measured: `${fmt(lobbit.rss / 1024)} KiB`,
+      baseline: `${fmt(baseline.rss / 1024)} KiB (bare ws)`,
       ratio: lobbit.rss / baseline.rss,
       goal: '≤ 1.3',
       met: lobbit.rss / baseline.rss <= 1.3,

@@ -204,6 +204,11 @@ export function runTreeContract(name: string, makeFixture: () => Promise<TreeFix
           city: 'Алматы',
           status: 'привет',
         });
+        // A field may be a path below the node: only that child changes.
+        await tree.update(`${b}/u`, { 'deep/x': 1, 'deep/y': 2 });
+        await tree.update(`${b}/u`, { 'deep/x': 3 });
+        expect(await got.until((v) => json(v).includes('"x":3'))).toMatchObject({ deep: { x: 3, y: 2 } });
+        await tree.update(`${b}/u`, { deep: null });
         await tree.update(`${b}/u`, { nested: { a: 1 } });
         await tree.update(`${b}/u`, { nested: { b: 2 } });
         expect(await got.until((v) => json(v).includes('"b"'))).toEqual({
@@ -397,7 +402,17 @@ export function runTreeContract(name: string, makeFixture: () => Promise<TreeFix
           (t, p) => t.update(`${p}/v`, 'text' as never),
           'tree/invalid-value',
         ],
-        ['a field with a slash in an update', (t, p) => t.update(`${p}/v`, { 'a/b': 1 }), 'tree/invalid-key'],
+        [
+          'overlapping fields in an update',
+          (t, p) => t.update(`${p}/v`, { a: 1, 'a/b': 2 }),
+          'tree/invalid-path',
+        ],
+        ['an empty field in an update', (t, p) => t.update(`${p}/v`, { '': 1 }), 'tree/invalid-key'],
+        [
+          'an unknown op in a batch',
+          (t, p) => t.batch([{ op: 'move', path: `${p}/v` } as never]),
+          'tree/unknown-op',
+        ],
         [
           'nesting deeper than the limit',
           (t, p) => {

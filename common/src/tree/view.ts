@@ -3,8 +3,9 @@
  * applied to it, and the listeners it feeds. Pure apart from the listener calls, so the WebSocket
  * client and the in-process tree share it.
  */
-import type { Change, Query } from './protocol';
-import { getAt, isObject, setAt, sortedEntries, type Json, type JsonObject } from './value';
+import type { Change } from './protocol';
+import { applyChanges } from './store';
+import { isObject, sortedEntries, type Json } from './value';
 
 /** An element of a delivered list: the child's fields and its node key. */
 export type ListElement = Record<string, unknown> & { key: string };
@@ -19,39 +20,6 @@ export function listElements(value: Json | null): ListElement[] {
   return sortedEntries(value).map(([key, child]) =>
     isObject(child) ? { ...child, key } : { key, value: child },
   );
-}
-
-/** True when a child of a queried list matches the query. */
-export function matchesQuery(child: Json | null, query: Query): boolean {
-  return isObject(child) && child[query.child] === query.equals;
-}
-
-/** The children of `list` that match `query`, as a node (null when none match). */
-export function filterQuery(list: Json | null, query: Query): Json | null {
-  if (!isObject(list)) return null;
-  let out: JsonObject | null = null;
-  for (const key of Object.keys(list)) {
-    const child = list[key] as Json;
-    if (matchesQuery(child, query)) (out ??= {})[key] = child;
-  }
-  return out;
-}
-
-/** Splits a relative change path; "" is the node itself. */
-export function relativeKeys(path: string): string[] {
-  return path === '' ? [] : path.split('/');
-}
-
-/** Applies one frame's changes to a cached copy, copying only along each changed path. */
-export function applyChanges(root: Json | null, changes: readonly Change[]): Json | null {
-  let next = root;
-  for (const [path, value] of changes) next = setAt(next, relativeKeys(path), value);
-  return next;
-}
-
-/** The value at a relative path of a cached copy. */
-export function valueAt(root: Json | null, path: string): Json | null {
-  return getAt(root, relativeKeys(path));
 }
 
 export type ListenerFailure = (error: unknown) => void;

@@ -6,13 +6,13 @@
  * a test passes `rules`.
  */
 import { TreeError } from '@common/tree/errors';
-import { createPushKeyGenerator, keyProblem } from '@common/tree/keys';
-import { isPrefix, parsePath } from '@common/tree/path';
+import { createPushKeyGenerator } from '@common/tree/keys';
+import { isPrefix, joinPath, parsePath } from '@common/tree/path';
 import type { BatchOp, Query } from '@common/tree/protocol';
 import { subscriptionKey } from '@common/tree/protocol';
+import { parseQuery, planOp, queryValue, type ParsedQuery, type PlannedSet } from '@common/tree/store';
 import { getAt, isObject, normalizeValue, setAt, type Json } from '@common/tree/value';
 import {
-  filterQuery,
   listElements,
   reportListenerFailure,
   SubscriptionView,
@@ -45,13 +45,11 @@ export interface MemoryTree extends DataTree {
 
 interface Sub {
   keys: string[];
-  query: Query | undefined;
+  query: ParsedQuery | null;
   view: SubscriptionView;
   /** The latest value computed for this node, ahead of the view while deliveries are queued. */
   latest: Json | null;
 }
-
-type Planned = { keys: string[]; value: Json | null; pushedKey?: string };
 
 export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
   const nextKey = createPushKeyGenerator(options.now ?? Date.now);
@@ -64,47 +62,13 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
     if (refusal) throw refusal;
   }
 
-  function nodeValue(keys: string[], query: Query | undefined, from: Json | null): Json | null {
+  function nodeValue(keys: string[], query: ParsedQuery | null, from: Json | null): Json | null {
     const value = getAt(from, keys);
-    return query ? filterQuery(value, query) : value;
-  }
-
-  /** Turns one op into the node writes it makes, validating all of it first. */
-  function plan(op: BatchOp): Planned[] {
-    const keys = parsePath(op.path);
-    switch (op.op) {
-      case 'set':
-        check(op);
-        return [{ keys, value: normalizeValue(op.value) }];
-      case 'remove':
-        check(op);
-        return [{ keys, value: null }];
-      case 'push': {
-        check(op);
-        const value = normalizeValue(op.value);
-        const pushedKey = nextKey();
-        return [{ keys: [...keys, pushedKey], value, pushedKey }];
-      }
-      case 'update': {
-        if (!isObject(op.value as Json) || Array.isArray(op.value)) {
-          throw new TreeError('tree/invalid-value', 'update needs a record of fields');
-        }
-        check(op);
-        const out: Planned[] = [];
-        for (const field of Object.keys(op.value)) {
-          const problem = keyProblem(field);
-          if (problem) throw new TreeError('tree/invalid-key', problem);
-          out.push({ keys: [...keys, field], value: normalizeValue(op.value[field]) });
-        }
-        return out;
-      }
-      default:
-        throw new TreeError('tree/unknown-op', `unknown op "${String((op as { op: unknown }).op)}"`);
-    }
+    return query ? queryValue(value, query) : value;
   }
 
   /** Applies validated writes at once and queues one delivery per touched subscription. */
-  function commit(writes: Planned[]): void {
+  function commit(writes: PlannedSet[]): void {
     let next = root;
     for (const w of writes) next = setAt(next, w.keys, w.value);
     root = next;
@@ -118,11 +82,19 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
   }
 
   async function write(ops: BatchOp[]): Promise<string[]> {
-    const writes = ops.flatMap(plan);
-    commit(writes);
+    // The server's own planning: the same checks, update fields as relative paths, push keys.
+    const planned = ops.map((op) => {
+      if (typeof op !== 'object' || op === null || !['set', 'update', 'push', 'remove'].includes(op.op)) {
+        throw new TreeError('tree/unknown-op', `unknown operation "${String((op as { op?: unknown })?.op)}"`);
+      }
+      const plan = planOp(op, nextKey);
+      check(op);
+      return plan;
+    });
+    commit(planned.flatMap((p) => p.sets));
     // Settle after the queued deliveries, as the server acknowledges after delivering.
     await Promise.resolve();
-    return writes.flatMap((w) => (w.pushedKey ? [w.pushedKey] : []));
+    return planned.flatMap((p) => (p.key ? [p.key] : []));
   }
 
   function subscribe(
@@ -132,11 +104,10 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
     onError: ((error: Error) => void) | undefined,
   ): Unsubscribe {
     let keys: string[];
+    let parsed: ParsedQuery | null;
     try {
       keys = parsePath(path);
-      if (query && (typeof query.child !== 'string' || keyProblem(query.child))) {
-        throw new TreeError('tree/invalid-key', `invalid query field "${String(query.child)}"`);
-      }
+      parsed = query ? parseQuery(query) : null;
       check(query ? { op: 'read', path, query } : { op: 'read', path });
     } catch (error) {
       queueMicrotask(() => {
@@ -148,11 +119,14 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
       });
       return () => {};
     }
-    const id = subscriptionKey(keys.join('/'), query);
+    const id = subscriptionKey(
+      joinPath(keys),
+      parsed ? { child: joinPath(parsed.child), equals: parsed.equals } : undefined,
+    );
     let sub = subs.get(id);
     if (!sub) {
-      const latest = nodeValue(keys, query, root);
-      sub = { keys, query, view: new SubscriptionView(onFailure), latest };
+      const latest = nodeValue(keys, parsed, root);
+      sub = { keys, query: parsed, view: new SubscriptionView(onFailure), latest };
       sub.view.set(latest);
       subs.set(id, sub);
     }

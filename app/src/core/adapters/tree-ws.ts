@@ -12,8 +12,7 @@
  * tree/disconnected (see `settleInDoubt`).
  */
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
-import { keyProblem } from '@common/tree/keys';
-import { parsePath } from '@common/tree/path';
+import { joinPath, parsePath } from '@common/tree/path';
 import {
   PROTOCOL_VERSION,
   subscriptionKey,
@@ -22,6 +21,7 @@ import {
   type Query,
   type ServerMessage,
 } from '@common/tree/protocol';
+import { parseQuery, planOp } from '@common/tree/store';
 import { jsonEqual, normalizeValue, type Json } from '@common/tree/value';
 import {
   listElements,
@@ -404,8 +404,11 @@ export function createWsTree(options: WsTreeOptions): WsTree {
   ): Unsubscribe {
     let normalPath: string;
     try {
-      normalPath = parsePath(path).join('/');
-      if (query) checkQuery(query);
+      normalPath = joinPath(parsePath(path));
+      if (query) {
+        const parsed = parseQuery(query);
+        query = { child: joinPath(parsed.child), equals: parsed.equals };
+      }
     } catch (error) {
       queueMicrotask(() => {
         try {
@@ -446,9 +449,16 @@ export function createWsTree(options: WsTreeOptions): WsTree {
     return (value: Json | null) => onList(listElements(value) as WithKey<T>[]);
   }
 
-  /** Validates a write here, so that a bad one fails at once and never sits in the replay queue. */
+  /**
+   * Validates a write here with the server's own checks, so that a bad one fails at once and never
+   * sits in the replay queue, and sends values in stored form.
+   */
   function prepare(op: BatchOp): BatchOp {
-    const path = parsePath(op.path).join('/');
+    if (typeof op !== 'object' || op === null || !WRITE_OPS.has(op.op)) {
+      throw new TreeError('tree/unknown-op', `unknown operation "${String((op as { op?: unknown })?.op)}"`);
+    }
+    planOp(op, placeholderKey);
+    const path = joinPath(parsePath(op.path));
     switch (op.op) {
       case 'set':
       case 'push':
@@ -456,20 +466,10 @@ export function createWsTree(options: WsTreeOptions): WsTree {
       case 'remove':
         return { op: 'remove', path };
       case 'update': {
-        const fields = op.value as unknown;
-        if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
-          throw new TreeError('tree/invalid-value', 'update needs a record of fields');
-        }
         const value: Record<string, Json | null> = {};
-        for (const [field, child] of Object.entries(fields)) {
-          const problem = keyProblem(field);
-          if (problem) throw new TreeError('tree/invalid-key', problem);
-          value[field] = normalizeValue(child);
-        }
+        for (const [field, child] of Object.entries(op.value)) value[field] = normalizeValue(child);
         return { op: 'update', path, value };
       }
-      default:
-        throw new TreeError('tree/unknown-op', `unknown op "${String((op as { op: unknown }).op)}"`);
     }
   }
 
@@ -556,14 +556,9 @@ function pushes(message: WriteMessage): boolean {
   return message.t === 'push' || (message.t === 'batch' && message.ops.some((op) => op.op === 'push'));
 }
 
-function checkQuery(query: Query): void {
-  const problem = typeof query.child === 'string' ? keyProblem(query.child) : 'query field must be a text';
-  if (problem) throw new TreeError('tree/invalid-key', problem);
-  const t = typeof query.equals;
-  if (t !== 'string' && t !== 'boolean' && !(t === 'number' && Number.isFinite(query.equals))) {
-    throw new TreeError('tree/invalid-value', 'a query compares with a text, a finite number or a flag');
-  }
-}
+const WRITE_OPS = new Set(['set', 'update', 'push', 'remove']);
+/** Stands in for the server's push key while a write is only being checked. */
+const placeholderKey = () => '-AAAAAAAAAAAAAAAAAAA';
 
 function missingWebSocket(): never {
   throw new Error('no WebSocket implementation: pass WebSocketImpl');
