@@ -1,5 +1,6 @@
 /** The server under test, in its own process: the real app on an ephemeral port with a fresh data folder. */
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ const app = await buildApp(
 await app.listen({ port: 0, host: '127.0.0.1' });
 const port = (app.server.address() as AddressInfo).port;
 const store = new AccountsStore(app.db, 86_400_000);
+let inspector: Session | undefined;
 
 async function shutdown(): Promise<void> {
   await app.close();
@@ -39,6 +41,19 @@ serve({
   },
   write: async ({ ops }) => ({ keys: await app.tree.write(ops as BatchOp[]) }),
   cpu: () => ({ usage: process.cpuUsage() }),
+  /** A CPU profile of the measured stretch only, written to `file`. */
+  profileStart: async () => {
+    inspector ??= new Session();
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.start');
+  },
+  profileStop: async ({ file }) => {
+    if (!inspector) return;
+    const { profile } = await inspector.post('Profiler.stop');
+    fs.writeFileSync(String(file), JSON.stringify(profile));
+    inspector.disconnect();
+  },
   mem: async () => {
     for (let i = 0; i < 3; i++) globalThis.gc?.();
     await new Promise((r) => setTimeout(r, 200));
