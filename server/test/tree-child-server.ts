@@ -16,3 +16,4 @@ for (const pair of (process.env.TEST_SESSIONS ?? '').split(',').filter(Boolean))
 installTestSessions(app, sessions);
 await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(JSON.stringify({ port: (app.server.address() as { port: number }).port }));
+process.on('SIGINT', () => void app.close().then(() => process.exit(0)));

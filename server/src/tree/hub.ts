@@ -32,12 +32,12 @@ import {
   type ClientMessage,
   type Query,
 } from '@common/tree/protocol';
-import { getAt, type Json } from '@common/tree/value';
+import { getAt, isObject, type Json } from '@common/tree/value';
 import type { AccountsService } from '../types';
 import { Access, HIDDEN, type Privacy } from './access';
 import { parseFrame } from './frames';
 import { privateFields, rules, type Auth } from './rules';
-import type { JournalEntry, TreeStorage } from './storage';
+import type { JournalEntry, RowHint, TreeStorage } from './storage';
 
 const SEND = { binary: false, compress: false } as const;
 /** How long a verified session is trusted before a write checks it again. */
@@ -118,10 +118,14 @@ interface Group {
   items: Item[];
   /** Sets that changed memory, in order. */
   sets: PlannedSet[];
+  /** For each set, which stored rows it may have to clear. */
+  rows: RowHint[];
   undo: UndoEntry[];
 }
 
-const newGroup = (): Group => ({ items: [], sets: [], undo: [] });
+const ANY_ROWS: RowHint = { below: true, above: true };
+
+const newGroup = (): Group => ({ items: [], sets: [], rows: [], undo: [] });
 
 function errorInfo(e: unknown): ErrorInfo {
   if (e instanceof TreeError) return { code: e.code, message: e.message };
@@ -476,6 +480,7 @@ export class TreeHub {
     const keys: string[] = [];
     const undo: UndoEntry[] = [];
     const sets: PlannedSet[] = [];
+    const rows: RowHint[] = [];
     try {
       for (const op of ops) {
         const planned = planOp(op, this.nextKey);
@@ -485,6 +490,11 @@ export class TreeHub {
           if (entry) {
             undo.push(entry);
             sets.push(s);
+            // What the rows can hold besides the node's own: children of an old record, a leaf above.
+            rows.push({
+              below: entry.keys.length < s.keys.length || isObject(entry.old),
+              above: entry.keys.length < s.keys.length,
+            });
           }
         }
         if (planned.key) keys.push(planned.key);
@@ -494,6 +504,7 @@ export class TreeHub {
       throw e;
     }
     this.group.sets.push(...sets);
+    this.group.rows.push(...rows);
     this.group.undo.push(...undo);
     return keys;
   }
@@ -528,11 +539,12 @@ export class TreeHub {
             if (entry) group.undo.push(entry);
           }
           this.tree.apply(group.sets, group.undo);
+          group.rows.fill(ANY_ROWS);
           storage.trimJournal((external[external.length - 1] as JournalEntry).seq);
         }
         written = [...external.map((e) => e.keys), ...group.sets.map((s) => s.keys)];
         this.deliver(written);
-        for (const s of group.sets) storage.write(s.keys, this.tree.get(s.keys));
+        group.sets.forEach((s, i) => storage.write(s.keys, this.tree.get(s.keys), group.rows[i]));
         storage.db.exec('COMMIT');
         if (external.length > 0) this.lastSeq = (external[external.length - 1] as JournalEntry).seq;
       } catch (e) {

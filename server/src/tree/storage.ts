@@ -9,6 +9,11 @@ import { isObject, type Json, type JsonObject } from '@common/tree/value';
  * Writers other than the server (the admin command line) also append each write to `tree_journal`;
  * the server replays the journal entries it has not seen into its memory copy.
  */
+export interface RowHint {
+  below: boolean;
+  above: boolean;
+}
+
 export interface JournalEntry {
   seq: number;
   keys: string[];
@@ -69,18 +74,37 @@ export class TreeStorage {
     return root;
   }
 
-  /** Replaces the node at `keys` by `value` (null removes it). Call inside a transaction. */
-  write(keys: readonly string[], value: Json | null): void {
+  /**
+   * Replaces the node at `keys` by `value` (null removes it). Call inside a transaction. `rows`
+   * may tell that no rows lie below the node or above it, which saves the deletes.
+   */
+  write(keys: readonly string[], value: Json | null, rows: RowHint = { below: true, above: true }): void {
     if (keys.length === 0) {
       this.deleteAll.run();
     } else {
       const path = keys.join('/');
-      this.deleteOne.run(path);
-      this.deleteRange.run(path + '/', path + '0'); // '0' follows '/' in byte order
-      for (let i = 1; i < keys.length; i++) this.deleteOne.run(keys.slice(0, i).join('/'));
-      this.deleteOne.run('');
+      // A leaf replaces its own row; anything else first clears it.
+      if (value === null || isObject(value)) this.deleteOne.run(path);
+      if (rows.below) this.deleteRange.run(path + '/', path + '0'); // '0' follows '/' in byte order
+      if (rows.above) {
+        // A leaf standing above the node gives way to it; one statement covers every level.
+        const above = [''];
+        for (let i = 1; i < keys.length; i++) above.push(keys.slice(0, i).join('/'));
+        this.deleteAbove(above.length).run(...above);
+      }
     }
     if (value !== null) this.insertLeaves(keys.join('/'), value);
+  }
+
+  private readonly deleteAboveByCount = new Map<number, Database.Statement<string[]>>();
+
+  private deleteAbove(count: number): Database.Statement<string[]> {
+    let statement = this.deleteAboveByCount.get(count);
+    if (!statement) {
+      statement = this.db.prepare(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')})`);
+      this.deleteAboveByCount.set(count, statement);
+    }
+    return statement;
   }
 
   private insertLeaves(path: string, value: Json): void {
