@@ -177,26 +177,29 @@ describe('WebSocket tree client against a scripted server', () => {
 
   it('waits longer after each failed attempt, with jitter and a cap, and starts over after a stable period', async () => {
     ScriptedSocket.behaviour = 'fail';
-    open({ backoff: { minMs: 20, maxMs: 80, stableMs: 60 } });
+    open({ backoff: { minMs: 20, maxMs: 400, stableMs: 60 } });
     await until(() => ScriptedSocket.opened.length >= 6, 5000);
     const gaps = ScriptedSocket.opened.slice(1).map((t, i) => t - (ScriptedSocket.opened[i] as number));
-    // Delays of 20, 40, 80, 80, 80 ms, each between half and all of it.
-    const bounds = [20, 40, 80, 80, 80];
+    // Delays of 20, 40, 80, 160, 320 ms, each between half and all of it (timers may run late).
+    const bounds = [20, 40, 80, 160, 320];
     gaps.slice(0, 5).forEach((gap, i) => {
       expect(gap).toBeGreaterThanOrEqual((bounds[i] as number) / 2 - 2);
-      expect(gap).toBeLessThan((bounds[i] as number) + 40);
+      expect(gap).toBeLessThan((bounds[i] as number) + 100);
     });
+    await until(() => ScriptedSocket.opened.length >= 7, 5000);
+    const capped = (ScriptedSocket.opened[6] as number) - (ScriptedSocket.opened[5] as number);
+    expect(capped).toBeGreaterThanOrEqual(198);
+    expect(capped).toBeLessThan(500);
     ScriptedSocket.behaviour = 'open';
     await until(() => tree?.status() === 'online', 2000);
     await wait(100);
     const before = ScriptedSocket.opened.length;
+    const dropAt = performance.now();
     socket().close();
     await until(() => ScriptedSocket.opened.length > before, 2000);
-    const gap = (ScriptedSocket.opened[before] as number) - (ScriptedSocket.opened[before - 1] as number);
-    expect(gap).toBeGreaterThan(100);
-    const lastDrop = performance.now();
-    await until(() => tree?.status() === 'online');
-    expect(performance.now() - lastDrop).toBeLessThan(60);
+    // Reset to 20 ms; without the reset the wait would be at least 200 ms.
+    const reconnectAfter = (ScriptedSocket.opened[before] as number) - dropAt;
+    expect(reconnectAfter).toBeLessThan(150);
   });
 
   it('drops a connection that stops answering and restores its subscriptions on the next one', async () => {
