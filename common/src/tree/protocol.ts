@@ -1,11 +1,61 @@
 /**
  * The wire protocol of the realtime tree: JSON text frames over one WebSocket.
  *
- * The client numbers its requests; the server answers each with one `ack`. A subscription is
- * named by its key (the path, plus the query for queried lists): the server sends its full value
- * once (`value`) and then only `change` frames with paths relative to the subscribed node, so that
- * every subscriber of one node gets the same bytes. Deliveries caused by a write are sent before the
- * writer's `ack`.
+ * The client numbers its requests; the server answers each with one `ack`, in the order the
+ * requests arrived. A subscription is named by its key (the path, plus the query for queried
+ * lists): the server sends its full value once (`value`) and then only `change` frames with paths
+ * relative to the subscribed node, so that every subscriber of one node gets the same bytes.
+ * Deliveries caused by a write are sent before the writer's `ack`; a write is acknowledged only
+ * once it is on disk.
+ *
+ * Requests and answers:
+ * - `hello` → ack `{v}`; another version than PROTOCOL_VERSION is refused with `tree/bad-frame`.
+ * - `auth` with a session token → ack `{uid}`; `token: null` signs the connection out (ack
+ *   `{uid: null}`). An unknown token gives `tree/unauthenticated`, an expired one
+ *   `tree/session-expired`; both leave the connection signed out. Whenever the signed-in user of
+ *   a connection changes (also when a write finds its session expired), every subscription is
+ *   sent again as a `value`, or ended with `revoked` where it may no longer be read.
+ * - `sub` → `value`, then ack `{key}` with the subscription key used in its frames. That key is
+ *   `subscriptionKey(path, query)` of the path in canonical form (`parsePath(path).join('/')`,
+ *   no leading or trailing slash) and the query's child in the same form. Subscribing again to
+ *   the same key sends the value again; `unsub` → ack `{key}`.
+ * - `set`, `update`, `push`, `remove` → ack `{}`; a push's ack carries `key`, the new child's key.
+ *   `batch` applies its ops in one transaction (all or none) and delivers them in one `change`
+ *   per subscription; its ack carries `keys`, the keys of its pushes in order.
+ * - `ping` → ack, after the answers to every earlier request.
+ * - A failed request gets `{t: 'ack', ok: false, error: {code, message}}` with a code of
+ *   errors.ts; nothing of it is written. A frame without a usable `id` gets `{t: 'error'}`.
+ *
+ * Semantics of writes:
+ * - `set` replaces the node; `null` or `{}` (or a record of nothing but nulls) removes it, and
+ *   parents left empty disappear. Arrays are stored as records keyed "0", "1", ...
+ * - `update` writes only the given fields and creates the node when it is missing; a field set to
+ *   null is removed. A field may be a slash path relative to the node (`{"social/instagram": x}`
+ *   writes only `instagram` below `social`); fields that overlap (`a` and `a/b`) are refused with
+ *   `tree/invalid-path`. An update with no fields writes nothing and succeeds.
+ * - Writing a value equal to the stored one changes nothing and delivers nothing.
+ *
+ * Deliveries:
+ * - `value.value` is the node's value, or null when it is missing. For a query it is a record of
+ *   the matching children only (null when none match).
+ * - `change.changes` is a list of `[path, value]`, path relative to the subscribed node ("" for
+ *   the node itself), value the new value there or null for a removal. Apply them in order as
+ *   `applyChanges` (store.ts) does; values are those at the end of the write's transaction, so the
+ *   replay yields exactly the new state. A write below the node arrives as its own path and value,
+ *   however large the node is; a write above it arrives as `["", whole new value]`.
+ * - For a query, change paths are child keys: `[key, child]` when a child starts to match or
+ *   changes while matching, `[key, null]` when it stops matching, `["", record]` after a write at
+ *   or above the node.
+ * - Fields private to another user (e-mail addresses and push tokens) are left out of every value
+ *   and change; a change that concerns nothing else is not sent at all. The owner receives their
+ *   own fields in a frame of their own.
+ * - Object members on the wire come in no particular order; clients order children with
+ *   `compareKeys`.
+ *
+ * Limits: a frame over MAX_FRAME_BYTES closes the connection (WebSocket close code 1009); smaller
+ * frames whose value breaks a limit of limits.ts get `tree/too-large` or `tree/too-deep`. A
+ * WebSocket from an origin the server does not allow is refused with HTTP 403 and the body
+ * `{code: 'tree/origin-not-allowed'}`.
  */
 import type { ErrorInfo } from './errors';
 import type { Json } from './value';
@@ -44,7 +94,7 @@ export type ClientMessage =
 export type Change = [path: string, value: Json | null];
 
 export type ServerMessage =
-  | { t: 'ack'; id: number; ok: true; key?: string; keys?: string[]; uid?: string | null }
+  | { t: 'ack'; id: number; ok: true; key?: string; keys?: string[]; uid?: string | null; v?: number }
   | { t: 'ack'; id: number; ok: false; error: ErrorInfo }
   | { t: 'value'; sub: string; value: Json | null }
   | { t: 'change'; sub: string; changes: Change[] }
