@@ -52,7 +52,11 @@ export const treePlugin = fp(
     const hub = new TreeHub({ storage, accounts: () => app.accounts, log: app.log });
 
     const service: TreeService = {
-      get: (path) => hub.tree.get(parsePath(path)),
+      // A copy: a caller changing what it got must not change the tree behind the storage's back.
+      get: (path) => {
+        const value = hub.tree.get(parsePath(path));
+        return value === null ? null : structuredClone(value);
+      },
       write: (ops: BatchOp[]) => hub.write(ops),
     };
     app.decorate('tree', service);
