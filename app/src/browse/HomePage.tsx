@@ -54,7 +54,7 @@ export function HomePage() {
   return (
     <IonPage data-testid="home-page">
       <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-bare">
+        <IonToolbar className="app-bare home-toolbar">
           <div className="home-header">
             <img className="home-logo" src="assets/imgs/transparent.png" alt="Lobbit" />
             <div className="home-user">

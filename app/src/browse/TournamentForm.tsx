@@ -195,7 +195,7 @@ export function TournamentForm(props: TournamentFormProps) {
   return (
     <>
       <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-bare">
+        <IonToolbar className="app-bare browse-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={onClose} data-testid="form-back" aria-label="Назад">
               <IonIcon slot="icon-only" icon={arrowBack} />
@@ -222,16 +222,18 @@ export function TournamentForm(props: TournamentFormProps) {
 
             <div className="tf-block" ref={blockRef('description')} data-testid="block-description">
               <Label>Описание</Label>
-              <IonTextarea
-                className="tf-textarea"
-                autoGrow
-                rows={3}
-                placeholder="Введите описание турнира"
-                value={draft.description ?? ''}
-                data-testid="form-description"
-                onIonInput={(e) => set({ description: String(e.detail.value ?? '') })}
-                onIonBlur={() => touch('description')}
-              />
+              <div className="tf-area">
+                <IonTextarea
+                  className="tf-textarea"
+                  autoGrow
+                  rows={3}
+                  placeholder="Введите описание турнира"
+                  value={draft.description ?? ''}
+                  data-testid="form-description"
+                  onIonInput={(e) => set({ description: String(e.detail.value ?? '') })}
+                  onIonBlur={() => touch('description')}
+                />
+              </div>
               <ErrorLine
                 show={showError('description')}
                 text={ERROR_LINES.description}
@@ -241,16 +243,18 @@ export function TournamentForm(props: TournamentFormProps) {
 
             <div className="tf-block" ref={blockRef('rules')} data-testid="block-rules">
               <Label>Правила</Label>
-              <IonTextarea
-                className="tf-textarea"
-                autoGrow
-                rows={3}
-                placeholder="Введите правила"
-                value={draft.rules ?? ''}
-                data-testid="form-rules"
-                onIonInput={(e) => set({ rules: String(e.detail.value ?? '') })}
-                onIonBlur={() => touch('rules')}
-              />
+              <div className="tf-area">
+                <IonTextarea
+                  className="tf-textarea"
+                  autoGrow
+                  rows={3}
+                  placeholder="Введите правила"
+                  value={draft.rules ?? ''}
+                  data-testid="form-rules"
+                  onIonInput={(e) => set({ rules: String(e.detail.value ?? '') })}
+                  onIonBlur={() => touch('rules')}
+                />
+              </div>
               <ErrorLine show={showError('rules')} text={ERROR_LINES.rules} testId="error-rules" />
             </div>
           </section>

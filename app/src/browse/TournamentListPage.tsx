@@ -53,7 +53,7 @@ export function TournamentListPage({ onClose }: { onClose: () => void }) {
   return (
     <>
       <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-bare">
+        <IonToolbar className="app-bare browse-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={onClose} data-testid="tournaments-back" aria-label="Назад">
               <IonIcon slot="icon-only" icon={arrowBack} />

@@ -11,7 +11,7 @@ function TitledSheet({ title, testId, onClose }: { title: string; testId: string
   return (
     <>
       <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-bare">
+        <IonToolbar className="app-bare browse-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={onClose} data-testid={`${testId}-back`} aria-label="Назад">
               <IonIcon slot="icon-only" icon={arrowBack} />
