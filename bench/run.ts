@@ -7,9 +7,38 @@
  *
  * BENCH_PROFILE=<folder> writes a CPU profile of the server during the durable-write stretch.
  */
+import { execFileSync, spawnSync } from 'node:child_process';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@common/tree/protocol';
 import { Child, cpuSeconds, fmt, nowMs, percentile, sleep } from './lib';
+
+/** Open files the 10,000-connection run needs in the server's process (children inherit the limit). */
+const FILES_NEEDED = 12_000;
+
+// Raise the soft limit of open files to the hard one and run again, once, when it is too low.
+if (!process.env.BENCH_FILES_RAISED) {
+  const soft = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+  if (soft !== 'unlimited' && Number(soft) < FILES_NEEDED) {
+    const result = spawnSync(
+      'sh',
+      [
+        '-c',
+        'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"',
+        'sh',
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
+      { stdio: 'inherit', env: { ...process.env, BENCH_FILES_RAISED: '1' } },
+    );
+    process.exit(result.status ?? 1);
+  }
+} else {
+  const soft = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+  if (soft !== 'unlimited' && Number(soft) < FILES_NEEDED) {
+    console.warn(`Open files are limited to ${soft} (hard limit); the 10,000-connection run may fail.`);
+  }
+}
 
 const quick = process.argv.includes('--quick');
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
