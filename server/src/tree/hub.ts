@@ -13,7 +13,7 @@
 import type { WebSocket } from 'ws';
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
 import { createPushKeyGenerator } from '@common/tree/keys';
-import { isPrefix, joinPath, parsePath } from '@common/tree/path';
+import { joinPath, parsePath } from '@common/tree/path';
 import {
   MutableTree,
   matchesQuery,
@@ -169,7 +169,9 @@ export class TreeHub {
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString()
-        : Buffer.from(data as Buffer).toString();
+        : Buffer.isBuffer(data)
+          ? data.toString()
+          : Buffer.from(data).toString();
       this.onFrame(conn, text);
     });
     socket.on('close', () => this.detach(conn));
@@ -730,5 +732,3 @@ function canonicalKey(keys: readonly string[], query: ParsedQuery | null): strin
   const path = joinPath(keys);
   return query ? subscriptionKey(path, { child: joinPath(query.child), equals: query.equals }) : path;
 }
-
-export { isPrefix };
