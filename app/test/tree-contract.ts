@@ -253,6 +253,19 @@ export function runTreeContract(name: string, makeFixture: () => Promise<TreeFix
         await got.until((v) => v === undefined);
       });
 
+      it('delivers nothing for a write of what is stored already', async () => {
+        const got = new Deliveries<unknown>();
+        tree.subscribeRecord(`${b}/same`, got.push);
+        await tree.set(`${b}/same`, { a: 1, b: { c: 'x' } });
+        await got.until((v) => v !== undefined);
+        await tree.set(`${b}/same`, { b: { c: 'x' }, a: 1 });
+        await tree.update(`${b}/same`, { a: 1, 'b/c': 'x' });
+        await tree.update(`${b}/same`, {});
+        await tree.set(`${b}/same/a`, 2);
+        await got.until((v) => (v as { a?: number } | undefined)?.a === 2);
+        expect(got.values).toEqual([undefined, { a: 1, b: { c: 'x' } }, { a: 2, b: { c: 'x' } }]);
+      });
+
       it('settles a write only after its own subscriptions have the new value', async () => {
         const got = new Deliveries<unknown>();
         tree.subscribeRecord(`${b}/order/v`, got.push);

@@ -11,7 +11,7 @@ import { isPrefix, joinPath, parsePath } from '@common/tree/path';
 import type { BatchOp, Query } from '@common/tree/protocol';
 import { subscriptionKey } from '@common/tree/protocol';
 import { parseQuery, planOp, queryValue, type ParsedQuery, type PlannedSet } from '@common/tree/store';
-import { getAt, isObject, normalizeValue, setAt, type Json } from '@common/tree/value';
+import { getAt, isObject, jsonEqual, normalizeValue, setAt, type Json } from '@common/tree/value';
 import {
   listElements,
   reportListenerFailure,
@@ -70,7 +70,9 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
   /** Applies validated writes at once and queues one delivery per touched subscription. */
   function commit(writes: PlannedSet[]): void {
     let next = root;
-    for (const w of writes) next = setAt(next, w.keys, w.value);
+    // As on the server, writing what is stored already changes nothing and delivers nothing.
+    for (const w of writes) if (!jsonEqual(getAt(next, w.keys), w.value)) next = setAt(next, w.keys, w.value);
+    if (next === root) return;
     root = next;
     for (const sub of subs.values()) {
       if (!writes.some((w) => isPrefix(sub.keys, w.keys) || isPrefix(w.keys, sub.keys))) continue;
