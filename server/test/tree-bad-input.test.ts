@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '@common/tree/protocol';
+import { timing } from '../src/tree/hub';
 import { connect, startServer, type TestServer, type TreeClient } from './helpers';
 
 let server: TestServer;
@@ -121,6 +122,28 @@ describe('sessions', () => {
     expect(server.app.tree.get('users/v')).toEqual(before);
     await c.next((m) => m.t === 'revoked' && m.sub === 'users/v');
     await c.close();
+  });
+});
+
+describe('sessions that end while connected', () => {
+  it('lose their subscriptions to private nodes even without writing', async () => {
+    const saved = timing.sessionSweepMs;
+    timing.sessionSweepMs = 100;
+    const other = await startServer();
+    timing.sessionSweepMs = saved;
+    try {
+      const c = await connect(other.treeUrl);
+      const token = other.session('w');
+      await c.auth(token);
+      await c.ok({ t: 'sub', path: 'notifications/w' });
+      await c.ok({ t: 'sub', path: 'ntrp' });
+      other.sessions.set(token, { ok: false, code: 'auth/invalid-session' });
+      await c.next((m) => m.t === 'revoked' && m.sub === 'notifications/w', 2000);
+      expect(c.frames.filter((m) => m.t === 'value' && m.sub === 'ntrp')).toHaveLength(2);
+      await c.close();
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -40,8 +40,12 @@ import { privateFields, rules, type Auth } from './rules';
 import type { JournalEntry, RowHint, TreeStorage } from './storage';
 
 const SEND = { binary: false, compress: false } as const;
-/** How long a verified session is trusted before a write checks it again. */
-export const SESSION_RECHECK_MS = 1000;
+export const timing = {
+  /** How long a verified session is trusted before a write checks it again. */
+  sessionRecheckMs: 1000,
+  /** How often every signed-in connection has its session checked, so that reads end too. */
+  sessionSweepMs: 30_000,
+};
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
 
 export interface Conn {
@@ -333,7 +337,7 @@ export class TreeHub {
     if (conn.token === null || conn.uid === null) {
       throw new TreeError('tree/unauthenticated', 'sign in to write');
     }
-    if (Date.now() - conn.checkedAt >= SESSION_RECHECK_MS) {
+    if (Date.now() - conn.checkedAt >= timing.sessionRecheckMs) {
       const check = this.verify(conn.token);
       if (!check.ok || check.uid !== conn.uid) {
         // Resending the subscriptions waits for the open group, which may hold uncommitted writes.
@@ -347,6 +351,20 @@ export class TreeHub {
       conn.checkedAt = Date.now();
     }
     return { uid: conn.uid };
+  }
+
+  /** Signs out every connection whose session has ended (signed out elsewhere, or expired). */
+  sweepSessions(): void {
+    for (const conn of this.conns) {
+      if (conn.token === null) continue;
+      const check = this.verify(conn.token);
+      if (check.ok && check.uid === conn.uid) {
+        conn.checkedAt = Date.now();
+        continue;
+      }
+      conn.token = null;
+      this.inOrder(() => this.setAuth(conn, null, null));
+    }
   }
 
   // ---- subscriptions ----

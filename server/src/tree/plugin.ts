@@ -7,7 +7,7 @@ import type { BatchOp } from '@common/tree/protocol';
 import { parsePath } from '@common/tree/path';
 import type { TreeService } from '../types';
 import { referenceListOps, needsSeed } from '../seed';
-import { TreeHub } from './hub';
+import { TreeHub, timing } from './hub';
 import { TreeStorage } from './storage';
 
 /** How often the server looks for writes of other processes (the admin command line). */
@@ -95,9 +95,18 @@ export const treePlugin = fp(
       }
     }, EXTERNAL_POLL_MS);
     poll.unref();
+    const sweep = setInterval(() => {
+      try {
+        hub.sweepSessions();
+      } catch (err) {
+        app.log.warn({ err }, 'tree session sweep failed');
+      }
+    }, timing.sessionSweepMs);
+    sweep.unref();
 
     app.addHook('preClose', async () => {
       clearInterval(poll);
+      clearInterval(sweep);
       app.server.off('upgrade', onUpgrade);
       hub.flush();
       hub.closeAll();
