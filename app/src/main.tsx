@@ -16,5 +16,9 @@ import { composeServices } from './core/composition';
 
 setupIonicReact();
 
+// The app always opens on the splash screen, whatever address was loaded: the start-up check decides
+// where the user belongs.
+if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
+
 const services = composeServices();
 createRoot(document.getElementById('root') as HTMLElement).render(<App services={services} />);

@@ -1,6 +1,10 @@
 /**
  * System dialogs as promises, callable from services as well as from screens: each creates an
  * Ionic overlay, presents it over everything and settles when the user answers.
+ *
+ * For end-to-end tests: the dialog's `data-testid` ('alert', 'confirm', 'prompt', 'action-sheet')
+ * sits on its inner wrapper, each button has its own ('confirm-yes', 'confirm-no', 'prompt-ok',
+ * 'prompt-cancel', 'action-0', 'action-1', …), and the loading overlay is `ion-loading`.
  */
 import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const stored = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('CapacitorStorage.onboarding_skipped'));
+
+describe('first start and onboarding', () => {
+  it('shows the splash, then the sign-in screen with the slides over it; "Пропустить" brings them back after a reload', async () => {
+    const page = await h.newPage();
+    await page.goto(h.url);
+    await page.getByTestId('login-page').waitFor();
+    const sheet = page.locator('ion-modal[data-testid=onboarding-sheet]');
+    await sheet.waitFor({ state: 'attached' });
+    await expect.poll(() => page.getByTestId('onboarding-slide-0').isVisible()).toBe(true);
+    expect(await page.getByTestId('onboarding-back').count()).toBe(0);
+    expect(page.url()).toBe(`${h.url}/login`);
+    await h.screenshot(page, 'onboarding-first');
+
+    await page.getByTestId('onboarding-next').click();
+    await expect.poll(() => page.getByTestId('onboarding-back').isVisible()).toBe(true);
+    await page.getByTestId('onboarding-skip').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await stored(page)).toBeNull();
+
+    await page.reload();
+    await page.getByTestId('login-page').waitFor();
+    await sheet.waitFor({ state: 'attached' });
+  });
+
+  it('the fifth dot jumps to the last slide; "Далее" there stores the flag and the slides never come back', async () => {
+    const page = await h.newPage();
+    await page.goto(h.url);
+    const sheet = page.locator('ion-modal[data-testid=onboarding-sheet]');
+    await sheet.waitFor({ state: 'attached' });
+    await page.getByTestId('onboarding-dot-4').click();
+    await expect
+      .poll(() =>
+        page.getByTestId('onboarding-slide-4').evaluate((el) => el.classList.contains('swiper-slide-active')),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => page.getByTestId('onboarding-dot-4').evaluate((el) => el.getBoundingClientRect().width))
+      .toBe(21);
+    expect(await page.getByTestId('onboarding-slide-4').innerText()).toContain('Добро пожаловать в Lobbit');
+    await h.screenshot(page, 'onboarding-last');
+
+    await page.getByTestId('onboarding-next').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await stored(page)).toBe('true');
+
+    await page.reload();
+    await page.getByTestId('login-page').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await sheet.count()).toBe(0);
+  });
+
+  it('goes through all five slides with "Далее" and back with "Назад"', async () => {
+    const page = await h.newPage();
+    await page.goto(h.url);
+    await page.locator('ion-modal[data-testid=onboarding-sheet]').waitFor({ state: 'attached' });
+    const headings: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const slide = page.getByTestId(`onboarding-slide-${i}`);
+      await expect
+        .poll(() => slide.evaluate((el) => el.classList.contains('swiper-slide-active')))
+        .toBe(true);
+      headings.push(await slide.locator('h2').innerText());
+      if (i < 4) await page.getByTestId('onboarding-next').click();
+    }
+    expect(headings).toEqual(['Турниры', 'Партнеры', 'Рейтинг', 'Корты', 'Добро пожаловать в Lobbit']);
+    await page.getByTestId('onboarding-back').click();
+    await expect
+      .poll(() =>
+        page.getByTestId('onboarding-slide-3').evaluate((el) => el.classList.contains('swiper-slide-active')),
+      )
+      .toBe(true);
+  });
+});

@@ -1,0 +1,44 @@
+/** Steps on the app's own screens that several end-to-end tests take. */
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+export const field = (page: Page, screen: 'login-page' | 'sign-up-page', name: 'email' | 'password') =>
+  page.locator(`[data-testid=${screen}] [data-testid=${name}] input`);
+
+export async function typeCredentials(
+  page: Page,
+  screen: 'login-page' | 'sign-up-page',
+  email: string,
+  password: string,
+) {
+  await field(page, screen, 'email').fill(email);
+  await field(page, screen, 'password').fill(password);
+}
+
+/** The text of the toast on screen, once it shows. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast[data-testid=toast]').last();
+  await toast.waitFor({ state: 'attached' });
+  const handle = await toast.elementHandle();
+  return page.evaluate((el) => {
+    const root = (el as HTMLElement).shadowRoot;
+    return (root?.querySelector('.toast-message')?.textContent ?? '').trim();
+  }, handle);
+}
+
+export async function expectToast(page: Page, text: string) {
+  await expect.poll(() => toastText(page), { timeout: 10_000 }).toBe(text);
+}
+
+export async function signInWithEmail(page: Page, email: string, password: string) {
+  await page.getByTestId('login-page').waitFor();
+  await typeCredentials(page, 'login-page', email, password);
+  await page.getByTestId('sign-in').click();
+}
+
+export async function signOutFromProfile(page: Page) {
+  await page.getByTestId('tab-profile').click();
+  await page.getByTestId('sign-out').click();
+  await page.getByTestId('confirm').waitFor();
+  await page.getByTestId('confirm-yes').click();
+}
