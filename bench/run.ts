@@ -452,9 +452,17 @@ async function durable(): Promise<void> {
       `  server CPU ${fmt(busy * 100)}% of one core, ${fmt(((cpuSeconds(cpu1) - cpuSeconds(cpu0)) / acked) * 1e6)} µs per write`,
     );
     await lob.server.stop();
+    // fsync times of this disk wander from run to run: take the median of three baseline runs.
     const base = new Child('sqlite-baseline.ts');
-    const full = (await base.call('run', { synchronous: 'FULL', ms })).perSecond as number;
-    const normal = (await base.call('run', { synchronous: 'NORMAL', ms })).perSecond as number;
+    const runs = async (synchronous: string) => {
+      const rates: number[] = [];
+      for (let i = 0; i < 3; i++)
+        rates.push((await base.call('run', { synchronous, ms })).perSecond as number);
+      console.log(`  SQLite ${synchronous}: ${rates.map((r) => fmt(r)).join(', ')} transactions/s`);
+      return percentile(rates, 50);
+    };
+    const full = await runs('FULL');
+    const normal = await runs('NORMAL');
     await base.stop();
     report({
       bench: `durable writes, ${clients} connections`,
