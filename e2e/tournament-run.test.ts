@@ -81,7 +81,12 @@ const top = (page: Page, testId: string): Locator => page.locator(`[data-testid=
 async function alertText(page: Page): Promise<string> {
   const alert = page.locator('ion-alert').last();
   await alert.waitFor();
-  return (await alert.innerText()).replace(/\s+/g, ' ').trim();
+  // Text content, not the rendered text: the platform's button style may set it in capitals.
+  const parts = await alert.locator('.alert-title, .alert-message, .alert-button-inner').allTextContents();
+  return parts
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .join(' ');
 }
 
 async function closeAlert(page: Page, button: string) {
@@ -217,6 +222,9 @@ describe('running a tournament', () => {
     await page.getByTestId('withdraw').click();
     await expectToast(page, 'Заявка на участие отменена');
     await page.getByTestId('apply').click();
+    // Four entrants remain, so the reserve question comes first; the higher rating then lifts him
+    // back above the reserve line.
+    await closeAlert(page, 'Ок');
     await expectToast(page, 'Заявка на участие отправлена');
     await page.getByTestId('withdraw').waitFor();
   });
@@ -280,12 +288,20 @@ describe('running a tournament', () => {
     await top(page, `plan-move-${p[4]!.user.uid}`).click();
     const sheet = page.locator('ion-action-sheet').last();
     await sheet.waitFor();
-    expect(
-      (await sheet.innerText())
-        .split('\n')
-        .map((s) => s.trim())
-        .filter(Boolean),
-    ).toEqual(['Переместить в', p[4]!.name, 'Группу A', 'Группу B', 'Отмена']);
+    const subTitle = (await sheet.locator('.action-sheet-sub-title').textContent())?.trim();
+    const title = (await sheet.locator('.action-sheet-title').textContent())
+      ?.trim()
+      .replace(subTitle ?? '', '');
+    const options = (await sheet.locator('.action-sheet-button-inner').allTextContents()).map((t) =>
+      t.trim(),
+    );
+    expect([title, subTitle, ...options]).toEqual([
+      'Переместить в',
+      p[4]!.name,
+      'Группу A',
+      'Группу B',
+      'Отмена',
+    ]);
     await choose(page, 'Группу B');
     await expect.poll(() => group('B')).toEqual([p[1]!.name, p[3]!.name, p[4]!.name]);
     expect(await group('A')).toEqual([p[0]!.name, p[2]!.name]);
@@ -327,9 +343,12 @@ describe('running a tournament', () => {
     expect(await sheet.getByTestId('matches-group-B').locator('button').count()).toBe(3);
     await groupA.locator('button').first().click();
     await top(page, 'result-sheet').waitFor();
-    await expect(top(page, 'result-save').isDisabled()).resolves.toBe(true);
+    const saveDisabled = () => top(page, 'result-save').evaluate((el) => (el as HTMLButtonElement).disabled);
+    expect(await saveDisabled()).toBe(true);
     await top(page, 'result-input-1').fill('6');
+    expect(await saveDisabled()).toBe(true);
     await top(page, 'result-input-2').fill('3');
+    expect(await saveDisabled()).toBe(false);
     await shotBoth(page, 'tournament-result-sheet');
     await top(page, 'result-save').click();
     await expectToast(page, 'Матч завершен');
