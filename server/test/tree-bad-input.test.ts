@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '@common/tree/protocol';
 import { timing } from '../src/tree/hub';
-import { connect, startServer, type TestServer, type TreeClient } from './helpers';
+import { connect, eventually, startServer, type TestServer, type TreeClient } from './helpers';
 
 let server: TestServer;
 let client: TreeClient;
@@ -142,6 +142,35 @@ describe('sessions that end while connected', () => {
       expect(c.frames.filter((m) => m.t === 'value' && m.sub === 'ntrp')).toHaveLength(2);
       await c.close();
     } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a client that stops reading', () => {
+  it('is dropped once its unsent frames pile up, and the server goes on', async () => {
+    const saved = { ...timing };
+    Object.assign(timing, { maxBufferedBytes: 2_000_000, slowSweepMs: 50 });
+    const other = await startServer();
+    try {
+      const slow = await connect(other.treeUrl);
+      await slow.ok({ t: 'sub', path: 'centers' });
+      let closed = false;
+      slow.socket.once('close', () => (closed = true));
+      const tcp = (slow.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      tcp.pause();
+      const big = 'ц'.repeat(400_000);
+      for (let i = 0; i < 40 && !closed; i++) {
+        await other.app.tree.write([{ op: 'set', path: 'centers/c', value: { name: `${i}${big}` } }]);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      tcp.resume();
+      await eventually(() => closed, 5000);
+      const fresh = await connect(other.treeUrl);
+      expect(await fresh.request({ t: 'ping' })).toMatchObject({ ok: true });
+      await fresh.close();
+    } finally {
+      Object.assign(timing, saved);
       await other.close();
     }
   });

@@ -45,6 +45,9 @@ export const timing = {
   sessionRecheckMs: 1000,
   /** How often every signed-in connection has its session checked, so that reads end too. */
   sessionSweepMs: 30_000,
+  /** A connection that lets more than this wait unsent is dropped: it reads slower than it is fed. */
+  maxBufferedBytes: 64 * 1024 * 1024,
+  slowSweepMs: 1000,
 };
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
 
@@ -351,6 +354,17 @@ export class TreeHub {
       conn.checkedAt = Date.now();
     }
     return { uid: conn.uid };
+  }
+
+  /** Drops connections whose unsent frames pile up; the client reconnects and starts afresh. */
+  sweepSlow(): void {
+    for (const conn of this.conns) {
+      if (conn.socket.bufferedAmount > timing.maxBufferedBytes) {
+        this.options.log.warn({ buffered: conn.socket.bufferedAmount }, 'tree connection too slow, dropped');
+        conn.socket.terminate();
+        this.detach(conn);
+      }
+    }
   }
 
   /** Signs out every connection whose session has ended (signed out elsewhere, or expired). */

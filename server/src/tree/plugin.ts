@@ -103,10 +103,13 @@ export const treePlugin = fp(
       }
     }, timing.sessionSweepMs);
     sweep.unref();
+    const slow = setInterval(() => hub.sweepSlow(), timing.slowSweepMs);
+    slow.unref();
 
     app.addHook('preClose', async () => {
       clearInterval(poll);
       clearInterval(sweep);
+      clearInterval(slow);
       app.server.off('upgrade', onUpgrade);
       hub.flush();
       hub.closeAll();
