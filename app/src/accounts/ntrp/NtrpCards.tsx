@@ -25,6 +25,7 @@ export function NtrpCards<L extends NtrpLevel & { key: string }>({
       slidesPerView={1.5}
       centeredSlides
       slideToClickedSlide
+      touchEventsTarget="container"
       spaceBetween={30}
       observer
       observeParents

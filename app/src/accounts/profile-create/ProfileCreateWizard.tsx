@@ -109,7 +109,13 @@ export function ProfileCreateWizard({ close }: { close: () => void }) {
             ))}
           </div>
         </div>
-        <div className="wizard-viewport">
+        <div
+          className="wizard-viewport"
+          onScroll={(e) => {
+            // Where `overflow: clip` is unknown, undo any sideways scroll that would show the wrong step.
+            if (e.currentTarget.scrollLeft !== 0) e.currentTarget.scrollLeft = 0;
+          }}
+        >
           <div className="wizard-track" style={{ transform: `translateX(${-step * (100 / 3)}%)` }}>
             <section className="wizard-step" inert={step !== 0} data-testid="wizard-step-0">
               <IonInput
@@ -174,6 +180,7 @@ export function ProfileCreateWizard({ close }: { close: () => void }) {
             {step > 0 && (
               <IonButton
                 fill="outline"
+                color="primary"
                 className="app-button app-button-outline"
                 disabled={creating}
                 onClick={() => setStep((s) => (s - 1) as WizardStep)}
@@ -182,7 +189,13 @@ export function ProfileCreateWizard({ close }: { close: () => void }) {
                 Назад
               </IonButton>
             )}
-            <IonButton className="app-button" disabled={creating} onClick={next} data-testid="wizard-next">
+            <IonButton
+              color="primary"
+              className="app-button"
+              disabled={creating}
+              onClick={next}
+              data-testid="wizard-next"
+            >
               {creating ? <IonSpinner name="crescent" /> : step === 2 ? 'Создать' : 'Далее'}
             </IonButton>
           </div>
