@@ -14,6 +14,14 @@ export default defineConfig({
     assetsDir: 'build',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      // Ionic's packages declare no side effects of their own modules, so a plain build ships every
+      // component; declaring them free of side effects keeps only the ones the app uses. CSS stays.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/]/.test(id) || id.endsWith('.css'),
+      },
+    },
   },
   server: {
     proxy: {

@@ -77,6 +77,8 @@ export interface Harness {
   registerUser(credentials?: { email?: string; password?: string }): Promise<TestUser>;
   /** Writes fields of users/{uid} as that user, through the data tree's WebSocket. */
   writeProfile(user: TestUser, fields: Record<string, unknown>): Promise<void>;
+  /** Reads one node of the tree as the holder of `token` sees it (undefined when absent). */
+  readTree(token: string, path: string): Promise<unknown>;
   /** Makes the account an administrator, as `npm run admin -- grant-admin EMAIL` does. */
   grantAdmin(email: string): Promise<void>;
   /** The mails the server wrote to its outbox, oldest first, as text. */
@@ -169,6 +171,27 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       });
       try {
         await tree.update(`users/${user.uid}`, fields);
+      } finally {
+        tree.close();
+      }
+    },
+    async readTree(token, path) {
+      const tree = createWsTree({
+        url: `${url.replace(/^http/, 'ws')}/tree`,
+        WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+        getToken: () => token,
+      });
+      try {
+        return await new Promise((resolve, reject) => {
+          const stop = tree.subscribeRecord(
+            path,
+            (value) => {
+              stop();
+              resolve(value);
+            },
+            reject,
+          );
+        });
       } finally {
         tree.close();
       }
