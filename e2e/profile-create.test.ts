@@ -271,6 +271,15 @@ describe('profile creation wizard', () => {
     await page.getByTestId('ntrp-card-3.5').click();
     await page.waitForTimeout(400);
     await h.screenshot(page, 'profile-create-step2-dark');
+
+    // A new delivery of the levels shows no check mark, but the level already picked is still written.
+    const levels = h.server.tree.get('ntrp') as Record<string, { value: string; text: string }>;
+    const [key] = Object.entries(levels).find(([, level]) => level.value === '3.5')!;
+    await h.server.tree.write([
+      { op: 'update', path: `ntrp/${key}`, value: { text: 'Уверенный любитель.' } },
+    ]);
+    await expect.poll(() => page.getByTestId('ntrp-card-3.5').textContent()).toContain('Уверенный любитель.');
+    await expect(page.getByTestId('ntrp-check-3.5').getAttribute('aria-checked')).resolves.toBe('false');
     await page.getByTestId('wizard-next').click();
     await page.getByTestId('tab-bar').waitFor({ timeout: 15_000 });
 
