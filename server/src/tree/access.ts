@@ -78,16 +78,11 @@ export class Privacy {
   }
 
   /**
-   * What `uid` sees of changes that lie above the owners' level: the public changes, followed by
-   * the owner's own private fields taken from them. Cheaper than redacting everything per owner.
+   * The owner's own private fields inside changes that lie above the owners' level, as changes
+   * to apply after the public ones.
    */
-  withOwnFields(
-    sub: readonly string[],
-    changes: readonly Change[],
-    visible: Change[],
-    uid: string,
-  ): Change[] {
-    const out = [...visible];
+  ownFields(sub: readonly string[], changes: readonly Change[], uid: string): Change[] {
+    const out: Change[] = [];
     for (const [rel, value] of changes) {
       const keys = rel === '' ? [...sub] : [...sub, ...rel.split('/')];
       for (const f of this.fields) {

@@ -692,27 +692,36 @@ export class TreeHub {
     const privacy = topic.privacy;
     const visible = privacy ? privacy.redactChanges(topic.keys, changes, null) : changes;
     const publicFrame = visible.length > 0 ? encode({ t: 'change', sub: topic.key, changes: visible }) : null;
+    // Owners get their own fields either in a frame of their own instead of the public one, or,
+    // when a change lies above every owner (a whole list replaced), in a small frame after it.
     let own: Map<string, Buffer> | null = null;
+    let extra: Map<string, Buffer> | null = null;
     if (privacy && topic.byUid && topic.byUid.size > 0) {
       const owners = privacy.owners(topic.keys, changes);
-      const uids =
-        owners === 'all' ? [...topic.byUid.keys()] : [...owners].filter((u) => topic.byUid?.has(u));
-      for (const uid of uids) {
-        const mine =
-          owners === 'all'
-            ? privacy.withOwnFields(topic.keys, changes, visible, uid)
-            : privacy.redactChanges(topic.keys, changes, uid);
-        if (mine.length > 0)
-          (own ??= new Map()).set(uid, encode({ t: 'change', sub: topic.key, changes: mine }));
+      if (owners === 'all') {
+        for (const uid of topic.byUid.keys()) {
+          const mine = privacy.ownFields(topic.keys, changes, uid);
+          if (mine.length > 0)
+            (extra ??= new Map()).set(uid, encode({ t: 'change', sub: topic.key, changes: mine }));
+        }
+      } else {
+        for (const uid of owners) {
+          if (!topic.byUid.has(uid)) continue;
+          const mine = privacy.redactChanges(topic.keys, changes, uid);
+          if (mine.length > 0)
+            (own ??= new Map()).set(uid, encode({ t: 'change', sub: topic.key, changes: mine }));
+        }
       }
     }
-    if (own === null) {
+    if (own === null && extra === null) {
       if (publicFrame) for (const conn of topic.members) conn.socket.send(publicFrame, SEND);
       return;
     }
     for (const conn of topic.members) {
-      const frame = (conn.uid !== null && own.get(conn.uid)) || publicFrame;
+      const frame = (conn.uid !== null && own?.get(conn.uid)) || publicFrame;
       if (frame) conn.socket.send(frame, SEND);
+      const after = conn.uid !== null ? extra?.get(conn.uid) : undefined;
+      if (after) conn.socket.send(after, SEND);
     }
   }
 
