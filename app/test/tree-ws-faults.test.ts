@@ -221,6 +221,40 @@ describe('WebSocket tree client against a scripted server', () => {
     ).toEqual(['hello', 'auth', 'sub']);
   });
 
+  it('on waking up retries at once instead of waiting out the backoff', async () => {
+    let wake: () => void = () => {};
+    ScriptedSocket.behaviour = 'fail';
+    const t = open({
+      backoff: { minMs: 10_000, maxMs: 10_000, stableMs: 60_000 },
+      onWake: (w) => {
+        wake = w;
+        return () => {};
+      },
+    });
+    await until(() => t.status() === 'offline');
+    ScriptedSocket.behaviour = 'open';
+    wake();
+    await until(() => t.status() === 'online', 1000);
+  });
+
+  it('drops a silent socket on waking up within the check time', async () => {
+    let wake: () => void = () => {};
+    const t = open({
+      heartbeatMs: 60,
+      connectTimeoutMs: 50,
+      backoff: { minMs: 5, maxMs: 10, stableMs: 60_000 },
+      onWake: (w) => {
+        wake = w;
+        return () => {};
+      },
+    });
+    await until(() => t.status() === 'online');
+    const first = socket();
+    ScriptedSocket.behaviour = 'silent';
+    wake();
+    await until(() => first.readyState === 3, 1000);
+  });
+
   it('times out a connection that never completes its handshake', async () => {
     ScriptedSocket.behaviour = 'silent';
     open({ connectTimeoutMs: 30, backoff: { minMs: 5, maxMs: 10, stableMs: 1000 } });

@@ -64,6 +64,8 @@ export const DEFAULT_BACKOFF: Backoff = { minMs: 1000, maxMs: 30_000, stableMs: 
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** An idle connection is checked this often; a check unanswered for as long drops it. */
 export const HEARTBEAT_MS = 25_000;
+/** After a wake-up an open connection must answer a check within this time or be dropped. */
+export const WAKE_CHECK_MS = 5_000;
 
 export interface WsTreeOptions {
   /** Address of the tree's endpoint, e.g. ws://host:port/tree. */
@@ -78,6 +80,12 @@ export interface WsTreeOptions {
   backoff?: Partial<Backoff>;
   connectTimeoutMs?: number;
   heartbeatMs?: number;
+  /**
+   * Calls `wake` when the device is likely back (network up, app in front again) and returns a
+   * function that stops doing so. The default listens to the page's `online` and
+   * `visibilitychange` events where there is a page.
+   */
+  onWake?: (wake: () => void) => () => void;
 }
 
 export interface WsTree extends DataTree {
@@ -484,6 +492,30 @@ export function createWsTree(options: WsTreeOptions): WsTree {
     return enqueue({ t, id: 0, ...rest } as WriteMessage);
   }
 
+  /** Back from the background or offline: retry at once, or make sure the open socket still works. */
+  function wake(): void {
+    if (closedForGood) return;
+    if (!socket) {
+      clearTimeout(retryTimer);
+      delay = backoff.minMs;
+      connect();
+      return;
+    }
+    if (!ready) return;
+    const ws = socket;
+    let answered = false;
+    request({ t: 'ping', id: nextId++ }, () => {
+      answered = true;
+    });
+    setTimeout(
+      () => {
+        if (!answered && socket === ws) drop(ws);
+      },
+      Math.min(WAKE_CHECK_MS, heartbeatMs),
+    );
+  }
+  const stopWaking = (options.onWake ?? pageWakeEvents)(wake);
+
   connect();
 
   return {
@@ -544,11 +576,41 @@ export function createWsTree(options: WsTreeOptions): WsTree {
       if (closedForGood) return;
       closedForGood = true;
       clearTimeout(retryTimer);
+      stopWaking();
       if (socket) drop(socket);
       setStatus('closed');
       const failed = writes.splice(0);
       for (const write of failed) write.fail(new TreeError('tree/disconnected', 'the data tree was closed'));
     },
+  };
+}
+
+type EventSource = {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+};
+
+function pageWakeEvents(wake: () => void): () => void {
+  const page = globalThis as Partial<EventSource> & {
+    document?: Partial<EventSource> & { visibilityState?: string };
+  };
+  const doc = page.document;
+  if (
+    !page.addEventListener ||
+    !page.removeEventListener ||
+    !doc?.addEventListener ||
+    !doc.removeEventListener
+  ) {
+    return () => {};
+  }
+  const onVisible = () => {
+    if (doc.visibilityState === 'visible') wake();
+  };
+  page.addEventListener('online', wake);
+  doc.addEventListener('visibilitychange', onVisible);
+  return () => {
+    page.removeEventListener?.('online', wake);
+    doc.removeEventListener?.('visibilitychange', onVisible);
   };
 }
 
