@@ -142,7 +142,33 @@ describe('profile creation wizard', () => {
     await h.screenshot(page, 'profile-create-step0-filled-light');
     await page.getByTestId('wizard-next').click();
 
-    // Step 1: a photo from the gallery, tagged "rotate by 90°" and far over the size bound.
+    // Step 1: a small photo from the camera, then one from the gallery replaces it.
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 64;
+      canvas.getContext('2d')!.fillRect(0, 0, 64, 64);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    });
+    await page.getByTestId('wizard-add-photo').click();
+    const cameraChooser = page.waitForEvent('filechooser');
+    await page.getByTestId('action-0').click();
+    await (
+      await cameraChooser
+    ).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await expect
+      .poll(() => page.getByTestId('wizard-avatar').getAttribute('src'))
+      .toBe(`data:image/png;base64,${png}`);
+
+    // "Отмена" keeps the photo.
+    await page.getByTestId('wizard-add-photo').click();
+    await page.getByTestId('action-2').click();
+    await expect.poll(() => page.getByTestId('action-sheet').count()).toBe(0);
+    await expect(page.getByTestId('wizard-avatar').getAttribute('src')).resolves.toBe(
+      `data:image/png;base64,${png}`,
+    );
+
+    // The gallery photo is tagged "rotate by 90°" and far over the size bound.
     const picture = withOrientation(await bigLandscapeJpeg(page), 6);
     expect(picture.length).toBeGreaterThan(400_000);
     await page.getByTestId('wizard-add-photo').click();
