@@ -324,6 +324,19 @@ describe('WebSocket tree client on the real server', () => {
     expect(server.get(`${path}/${later}`)).toEqual({ i: 100 });
   });
 
+  it('refuses a write too large for one frame at once, and the connection stays up', async () => {
+    const me = server.user();
+    const statuses: string[] = [];
+    const tree = client(me.token, { onStatus: (st) => statuses.push(st) });
+    const big = 'я'.repeat(800_000);
+    await expect(
+      tree.batch([1, 2, 3].map((i) => ({ op: 'set' as const, path: `users/${me.uid}/b${i}`, value: big }))),
+    ).rejects.toMatchObject({ code: 'tree/too-large' });
+    await tree.set(`users/${me.uid}/name`, 'A');
+    expect(server.get(`users/${me.uid}`)).toEqual({ name: 'A' });
+    expect(statuses.filter((st) => st === 'offline')).toEqual([]);
+  });
+
   it('does not replay a write the server refused', async () => {
     const me = server.user();
     const tree = client(me.token);

@@ -14,6 +14,7 @@
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
 import { joinPath, parsePath } from '@common/tree/path';
 import {
+  MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   subscriptionKey,
   type BatchOp,
@@ -397,6 +398,13 @@ export function createWsTree(options: WsTreeOptions): WsTree {
 
   function enqueue(message: WriteMessage): Promise<Ack> {
     if (closedForGood) return Promise.reject(new TreeError('tree/disconnected', 'the data tree was closed'));
+    // Load-bearing: the server closes a connection over an oversized frame, and a write that can
+    // never be sent would otherwise be re-sent on every new connection.
+    if (utf8.encode(JSON.stringify(message)).length + FRAME_MARGIN > MAX_FRAME_BYTES) {
+      return Promise.reject(
+        new TreeError('tree/too-large', `a write may take at most ${MAX_FRAME_BYTES} bytes`),
+      );
+    }
     return new Promise<Ack>((resolve, reject) => {
       const write: PendingWrite = { message, sentId: null, inDoubt: false, settle: resolve, fail: reject };
       writes.push(write);
@@ -618,6 +626,9 @@ function pushes(message: WriteMessage): boolean {
   return message.t === 'push' || (message.t === 'batch' && message.ops.some((op) => op.op === 'push'));
 }
 
+const utf8 = new TextEncoder();
+/** Room for the request id, which is only known when the frame goes out. */
+const FRAME_MARGIN = 32;
 const WRITE_OPS = new Set(['set', 'update', 'push', 'remove']);
 /** Stands in for the server's push key while a write is only being checked. */
 const placeholderKey = () => '-AAAAAAAAAAAAAAAAAAA';
