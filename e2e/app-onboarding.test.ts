@@ -85,3 +85,23 @@ describe('first start and onboarding', () => {
       .toBe(true);
   });
 });
+
+describe('onboarding sheet', () => {
+  it('dragging the sheet down closes it and stores nothing', async () => {
+    const page = await h.newPage();
+    await page.goto(h.url);
+    const sheet = page.locator('ion-modal[data-testid=onboarding-sheet]');
+    await sheet.waitFor({ state: 'attached' });
+    await page.waitForTimeout(500);
+    const handle = await page.locator('ion-modal[data-testid=onboarding-sheet] .modal-handle').boundingBox();
+    expect(handle).toBeTruthy();
+    const x = handle!.x + handle!.width / 2;
+    await page.mouse.move(x, handle!.y + 2);
+    await page.mouse.down();
+    for (let y = handle!.y + 20; y < 820; y += 40) await page.mouse.move(x, y);
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await stored(page)).toBeNull();
+    await page.getByTestId('login-page').waitFor();
+  });
+});

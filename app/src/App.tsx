@@ -19,6 +19,7 @@ export function App({ services }: { services: AppServices }) {
             <Route path="/splash" element={<SplashPage />} />
             <Route path="/login" element={<LoginPage />} />
             <Route path="/sign-up" element={<SignUpPage />} />
+            <Route path="/tabs" element={<Navigate to="/tabs/home" replace />} />
             <Route path="/tabs/*" element={<MainTabs />} />
             <Route path="*" element={<Navigate to="/splash" replace />} />
           </IonRouterOutlet>

@@ -1,11 +1,17 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { useServices } from '../../core/services';
 import './profile.css';
 
 /** The profile tab. */
 export function ProfilePage() {
-  const { dialogs, authService } = useServices();
+  const { dialogs, authService, accounts, profileLoader } = useServices();
+
+  useEffect(() => {
+    const user = accounts.currentUser();
+    if (user) void profileLoader.getUserAccount(user.uid);
+  }, [accounts, profileLoader]);
 
   const signOut = async () => {
     const yes = await dialogs.confirm({
