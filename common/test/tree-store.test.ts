@@ -117,8 +117,11 @@ describe('change sets', () => {
   it('replayed over a subscriber’s copy give the node’s new value, also when deduplicated', () => {
     fc.assert(
       fc.property(arbTree, arbKeys, fc.array(arbSet, { minLength: 1, maxLength: 6 }), (start, sub, sets) => {
-        const end = reference(start, sets);
-        const changes = sets.map((s) => changeFor(sub, s.keys, end)).filter((c) => c !== null);
+        const tree = new MutableTree(structuredClone(start));
+        const undo: UndoEntry[] = [];
+        tree.apply(structuredClone(sets), undo);
+        const end = tree.root;
+        const changes = undo.map((e) => changeFor(sub, e.keys, end)).filter((c) => c !== null);
         expect(applyChanges(getAt(start, sub), changes)).toEqual(getAt(end, sub));
         // The server sends each written path once, at its last position, with the end values.
         const last = new Map<string, (typeof changes)[number]>();
@@ -128,6 +131,7 @@ describe('change sets', () => {
         }
         expect(applyChanges(getAt(start, sub), [...last.values()])).toEqual(getAt(end, sub));
       }),
+      { numRuns: 2000 },
     );
   });
 

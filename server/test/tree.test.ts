@@ -164,6 +164,23 @@ describe('deliveries', () => {
     await watcher.close();
   });
 
+  it('a leaf replaced and emptied in one transaction reaches subscribers as its removal', async () => {
+    const { client, uid } = await signedIn();
+    const sub = `users/${uid}`;
+    await client.ok({ t: 'set', path: `${sub}/a`, value: 'leaf' });
+    await client.ok({ t: 'sub', path: sub });
+    await client.ok({
+      t: 'batch',
+      ops: [
+        { op: 'set', path: `${sub}/a/b`, value: 1 },
+        { op: 'remove', path: `${sub}/a/b` },
+        { op: 'set', path: `${sub}/c`, value: 2 },
+      ],
+    });
+    expect(server.app.tree.get(sub)).toEqual({ c: 2 });
+    expect(copyOf(client, sub)).toEqual({ c: 2 });
+  });
+
   it('the writer gets its own deliveries before its ack', async () => {
     const { client, uid } = await signedIn();
     await client.ok({ t: 'sub', path: `users/${uid}` });

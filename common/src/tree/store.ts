@@ -252,9 +252,10 @@ export function queryValue(node: Json | null, query: ParsedQuery): JsonObject | 
 }
 
 /**
- * The change a subscription to `sub` sees when `written` was set, with values read from `root`, the
- * state after the writes. Changes of one transaction hold the values of its end; replayed in order
- * over the subscriber's copy they give exactly that end state.
+ * The change a subscription to `sub` sees when the node at `written` changed, with values read from
+ * `root`, the state after the writes. `written` is the path of the set's undo entry, which reaches
+ * up to a leaf the set replaced. Changes of one transaction hold the values of its end; replayed
+ * in order over the subscriber's copy they give exactly that end state.
  */
 export function changeFor(
   sub: readonly string[],
@@ -308,8 +309,9 @@ export class MemoryTree {
     try {
       for (const op of ops) {
         const planned = planOp(op, this.nextKey);
+        const from = undo.length;
         this.tree.apply(planned.sets, undo);
-        for (const s of planned.sets) written.push(s.keys);
+        for (let i = from; i < undo.length; i++) written.push((undo[i] as UndoEntry).keys);
         if (planned.key) keys.push(planned.key);
       }
     } catch (e) {

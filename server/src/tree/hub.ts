@@ -576,7 +576,8 @@ export class TreeHub {
           group.rows.fill(ANY_ROWS);
           storage.trimJournal((external[external.length - 1] as JournalEntry).seq);
         }
-        written = [...external.map((e) => e.keys), ...group.sets.map((s) => s.keys)];
+        // The undo log names what really changed: a leaf a set replaced above its node counts too.
+        written = group.undo.map((e) => e.keys);
         this.deliver(written);
         group.sets.forEach((s, i) => storage.write(s.keys, this.tree.get(s.keys), group.rows[i]));
         storage.db.exec('COMMIT');
@@ -623,14 +624,18 @@ export class TreeHub {
     const { storage } = this.options;
     const entries = storage.journal(this.lastSeq);
     if (entries.length === 0) return true;
-    for (const e of entries) this.tree.set(e.keys, e.value);
+    const changed: string[][] = [];
+    for (const e of entries) {
+      const entry = this.tree.set(e.keys, e.value);
+      if (entry) changed.push(entry.keys);
+    }
     this.lastSeq = (entries[entries.length - 1] as JournalEntry).seq;
     try {
       storage.trimJournal(this.lastSeq);
     } catch (e) {
       this.options.log.warn({ err: e }, 'tree journal not trimmed');
     }
-    this.deliver(entries.map((e) => e.keys));
+    this.deliver(changed);
     return true;
   }
 
