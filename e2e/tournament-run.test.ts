@@ -30,6 +30,8 @@ let org: Player;
 const p: Player[] = [];
 let woman: Player;
 let strong: Player;
+/** An administrator who did not create the tournament. */
+let admin: Player;
 const trees: DataTree[] = [];
 
 function treeOf(user: TestUser): DataTree {
@@ -142,6 +144,8 @@ beforeAll(async () => {
   }
   woman = await makePlayer('Айгерим Садыкова', { ntrp: '3.5', gender: 'Женщина' }, 300);
   strong = await makePlayer('Руслан Омаров', { ntrp: '5.0', gender: 'Мужчина' }, 900);
+  admin = await makePlayer('Администратор', { ntrp: '3.5', gender: 'Мужчина' }, 0);
+  await h.grantAdmin(admin.user.email);
 
   key = await treeOf(orgUser).push('tournaments', {
     name: 'Кубок Астаны',
@@ -187,6 +191,25 @@ describe('running a tournament', () => {
       await expect.poll(() => page.getByText('Участников еще нет').count()).toBe(1);
       await page.context().close();
     }
+  });
+
+  it('shows an admin who did not create it the apply bar and the management, but not the group forming', async () => {
+    const page = await openScreen(admin);
+    await page.getByTestId('apply').waitFor();
+    await page.getByTestId('call').waitFor();
+    await page.getByTestId('whatsapp').waitFor();
+    await page.getByTestId('tournament-manage').waitFor();
+    await page.getByTestId('row-participants').click();
+    await page.getByTestId('open-management').waitFor();
+    expect(await page.getByTestId('create-groups').count()).toBe(0);
+    expect(await page.getByTestId('tournament-place').textContent()).toBe(
+      'пр. Кабанбай батыра, 42, "Tennis Club Astana"',
+    );
+    expect(
+      await Promise.all(
+        ['info-date', 'info-time', 'info-level'].map((id) => page.getByTestId(id).textContent()),
+      ),
+    ).toEqual(['14', '10:00', '3.0-4.0']);
   });
 
   it('takes four entries at once and the fifth after the reserve question, marked "(Резерв)"', async () => {
@@ -479,5 +502,51 @@ describe('running a tournament', () => {
     await expect.poll(() => player.getByTestId(`tournament-card-${key}`).count()).toBe(0);
     await top(player, 'tournaments-back').click();
     await expect.poll(() => player.getByTestId(`activity-card-${key}`).count()).toBe(0);
+  });
+
+  it('opens the form for editing and deletes a tournament only after the confirmation', async () => {
+    const other = await treeOf(admin.user).push('tournaments', {
+      name: 'Осенний турнир',
+      city: 'Астана',
+      gender: 'Для всех',
+      ntrpFrom: '2.0',
+      ntrpTo: '5.0',
+      ratingSystem: 'Без рейтинга',
+      enterPice: 0,
+      startDate: '01.10.2027',
+      startTimestamp: new Date(2027, 9, 1).getTime(),
+      startTime: '09:00',
+      maxParticipants: 8,
+      creatorUid: admin.user.uid,
+      timestamp: Date.now(),
+      status: 'Прием заявок',
+    });
+    // The organiser of this one is the other admin; our admin manages it all the same.
+    const page = org.page!;
+    await page.getByTestId(`tournament-card-${other}`).click();
+    await page.getByTestId('tournament-screen').waitFor();
+    expect(await page.getByTestId('tournament-description').count()).toBe(0);
+    expect(await page.getByTestId('whatsapp').count()).toBe(0);
+    await page.getByTestId('call').waitFor();
+
+    await page.getByTestId('tournament-manage').click();
+    await choose(page, 'Редактировать');
+    await top(page, 'tournament-form').waitFor();
+    await top(page, 'form-back').click();
+    await top(page, 'tournament-form').waitFor({ state: 'detached' });
+
+    await page.getByTestId('tournament-manage').click();
+    await choose(page, 'Удалить');
+    expect(await alertText(page)).toBe(
+      'Удаление турнира Вы действительно хотите удалить турнир? Данное действие необратимо Да, удалить Отмена',
+    );
+    await closeAlert(page, 'Отмена');
+    await page.getByTestId('tournament-screen').waitFor();
+    await page.getByTestId('tournament-manage').click();
+    await choose(page, 'Удалить');
+    await closeAlert(page, 'Да, удалить');
+    await expectToast(page, 'Турнир удален');
+    await page.getByTestId('tournament-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId(`tournament-card-${other}`).count()).toBe(0);
   });
 });

@@ -66,7 +66,8 @@ export function ParticipantsSheet(props: {
               <IonIcon
                 slot="end"
                 icon={checkmarkCircle}
-                color={e.confirmed ? 'success' : 'medium'}
+                color={e.confirmed ? 'success' : undefined}
+                className={e.confirmed ? undefined : 't-check-off'}
                 data-testid={e.confirmed ? 'check-confirmed' : 'check-unconfirmed'}
               />
             </IonItem>

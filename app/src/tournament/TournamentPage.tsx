@@ -295,21 +295,21 @@ function Info({ state }: { state: ScreenState }) {
       <div className="t-blocks">
         <div className="t-block">
           <div className="t-block-label">Дата</div>
-          <div className="t-block-value" data-testid="block-date">
+          <div className="t-block-value" data-testid="info-date">
             {getDateNumber(t.startDate)}
           </div>
           <div className="t-block-sub">{getDateMonth(t.startDate)}</div>
         </div>
         <div className="t-block">
           <div className="t-block-label">Время</div>
-          <div className="t-block-value" data-testid="block-time">
+          <div className="t-block-value" data-testid="info-time">
             {t.startTime}
           </div>
           <div className="t-block-sub">GMT (+6)</div>
         </div>
         <div className="t-block">
           <div className="t-block-label">Уровень</div>
-          <div className="t-block-value" data-testid="block-level">
+          <div className="t-block-value" data-testid="info-level">
             {t.ntrpFrom}-{t.ntrpTo}
           </div>
           <div className="t-block-sub">ntrp</div>
@@ -386,7 +386,8 @@ function OpenBody(props: {
                     </span>
                     <IonIcon
                       icon={checkmarkCircle}
-                      color={e.confirmed ? 'success' : 'medium'}
+                      color={e.confirmed ? 'success' : undefined}
+                      className={e.confirmed ? undefined : 't-check-off'}
                       data-testid={e.confirmed ? 'check-confirmed' : 'check-unconfirmed'}
                     />
                   </li>
@@ -398,8 +399,8 @@ function OpenBody(props: {
                 <IonIcon icon={checkmarkCircle} color="success" /> - Подтвержденные игроки
               </p>
               <p>
-                <IonIcon icon={checkmarkCircle} color="medium" /> - Неподтвержденные игроки. Для подтверждения
-                Вам необходимо связаться с организатором по указанному номеру телефона.
+                <IonIcon icon={checkmarkCircle} className="t-check-off" /> - Неподтвержденные игроки. Для
+                подтверждения Вам необходимо связаться с организатором по указанному номеру телефона.
               </p>
             </div>
           </div>
