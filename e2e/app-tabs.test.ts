@@ -78,16 +78,12 @@ describe('main tabs', () => {
     });
     await expect.poll(() => page.url()).toBe(`${h.url}/tabs/home`);
     // Without a button: reached by address in the running app.
-    for (const [route, testId] of [
-      ['chats', 'chats-page'],
-      ['shop', 'shop-page'],
-      ['search-partner', 'search-partner-page'],
-    ]) {
+    for (const route of ['chats', 'shop', 'search-partner']) {
       await page.evaluate((path) => {
         window.history.pushState(null, '', path);
         window.dispatchEvent(new PopStateEvent('popstate'));
       }, `/tabs/${route}`);
-      await page.getByTestId(testId).waitFor();
+      await page.getByTestId(`${route}-page`).waitFor();
     }
   });
 });

@@ -25,7 +25,11 @@ export function createToast(): Toast {
         });
         const previous = current;
         current = toast;
-        void previous?.dismiss();
+        if (previous) {
+          // Gone at once, so that two messages never show over each other.
+          previous.animated = false;
+          void previous.dismiss();
+        }
         await toast.present();
       })();
     },
