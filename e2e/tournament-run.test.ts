@@ -368,6 +368,9 @@ describe('running a tournament', () => {
     await top(page, 'result-sheet').waitFor();
     const saveDisabled = () => top(page, 'result-save').evaluate((el) => (el as HTMLButtonElement).disabled);
     expect(await saveDisabled()).toBe(true);
+    // One digit per input: a new digit replaces the old one, other characters are dropped.
+    await top(page, 'result-input-1').pressSequentially('5x7');
+    expect(await top(page, 'result-input-1').inputValue()).toBe('7');
     await top(page, 'result-input-1').fill('6');
     expect(await saveDisabled()).toBe(true);
     await top(page, 'result-input-2').fill('3');

@@ -20,7 +20,7 @@ export function openResultSheet(model: TournamentScreenModel, match: WithKey<Mat
   });
 }
 
-/** One digit 0 to 9, or '' while empty; anything else typed is dropped. */
+/** One digit 0 to 9, or '' while empty: a newly typed digit replaces the old one, anything else is dropped. */
 export function oneDigit(input: string): string {
   const digits = input.replace(/\D/g, '');
   return digits.slice(-1);
@@ -72,7 +72,6 @@ export function ResultSheet(props: {
               type="text"
               inputMode="numeric"
               pattern="[0-9]"
-              maxLength={1}
               autoComplete="off"
               value={value}
               onChange={(e) => set(oneDigit(e.target.value))}
