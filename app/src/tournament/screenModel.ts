@@ -185,7 +185,9 @@ export class TournamentScreenModel {
 
   // --- lifecycle ---
 
+  /** Opens the screen's subscriptions; `dispose` ends them (a later `open` starts afresh). */
   open(): void {
+    if (this.subs.length > 0) return;
     const { tree } = this.deps;
     this.subs.push(
       tree.subscribeList<Participant>(this.path('participants'), (list) => {
@@ -225,7 +227,6 @@ export class TournamentScreenModel {
     this.subs = [];
     this.groupsSub?.();
     this.groupsSub = null;
-    this.listeners.clear();
   }
 
   // --- entry (apply, withdraw, entrant and blacklist menus) ---
