@@ -285,7 +285,9 @@ describe('profile creation wizard', () => {
 
     await page.getByTestId('wizard-next').click();
     await expectToast(page, 'Введите номер телефона');
-    await page.getByTestId('wizard-phone').pressSequentially('7771234567');
+    // Autofill or a paste brings the country code along; the mask keeps the ten digits after it.
+    await page.getByTestId('wizard-phone').fill('+7 777 123 45 67');
+    await expect(page.getByTestId('wizard-phone').inputValue()).resolves.toBe(' 777 123 45 67');
     await page.getByTestId('wizard-gender').selectOption('Женщина');
     await page.getByTestId('wizard-city').selectOption('Астана');
     await h.screenshot(page, 'profile-create-step0-filled-dark');

@@ -9,6 +9,7 @@ import {
   prefillFrom,
   type CreationInput,
   type WorkingRecord,
+  withoutCountryCode,
 } from '../src/accounts/profile-create/wizardModel';
 
 const filled: WorkingRecord = {
@@ -73,6 +74,17 @@ describe('phone number', () => {
     [' ', ''],
   ])('the mask %j is stored as %j', (masked, stored) => {
     expect(numberFromMask(masked)).toBe(stored);
+  });
+
+  it.each<[string, string]>([
+    ['+7 701 123 45 67', '7011234567'],
+    ['87011234567', '7011234567'],
+    ['+7 (701) 123-45-67', '7011234567'],
+    ['7011234567', '7011234567'],
+    ['7', '7'],
+    ['+1 212 555 01 23', '+1 212 555 01 23'],
+  ])('a pasted %j keeps the digits %j', (pasted, kept) => {
+    expect(withoutCountryCode(pasted)).toBe(kept);
   });
 
   it.each<[string | undefined, string]>([

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IMaskInput } from 'react-imask';
-import { maskedDigits, numberFromMask, PHONE_MASK, PHONE_PREFIX } from './wizardModel';
+import { maskedDigits, numberFromMask, PHONE_MASK, PHONE_PREFIX, withoutCountryCode } from './wizardModel';
 
 /**
  * The phone number with the fixed prefix "+7" in front of the ten masked digits. The prefix is not
@@ -24,6 +24,7 @@ export function PhoneField({
       <IMaskInput
         mask={PHONE_MASK}
         unmask
+        prepare={(chars, masked) => (masked.unmaskedValue === '' ? withoutCountryCode(chars) : chars)}
         value={digits}
         onAccept={(_digits, mask) => onChange(numberFromMask(mask.value))}
         type="tel"

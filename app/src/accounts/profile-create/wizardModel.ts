@@ -49,6 +49,12 @@ export function maskedDigits(number: string | undefined): string {
   return rest.replace(/\D/g, '').slice(0, 10);
 }
 
+/** A whole number pasted or autofilled with its country code ("+7 701…", "8 701…") loses the code. */
+export function withoutCountryCode(text: string): string {
+  const digits = text.replace(/\D/g, '');
+  return digits.length === 11 && /^[78]/.test(digits) ? digits.slice(1) : text;
+}
+
 /** The stored `number`: the prefix and the masked digits, as the field shows them. */
 export function numberFromMask(masked: string): string {
   const trimmed = masked.trim();
