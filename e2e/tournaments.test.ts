@@ -46,15 +46,6 @@ async function openList(page: Page) {
 const card = (page: Page, name = NAME) =>
   page.locator('[data-testid=tournament-list] .tcard', { hasText: name });
 
-/** How far the block's top is below the top of the form's visible area. */
-async function blockOffset(page: Page, block: string): Promise<number> {
-  return page.getByTestId('tournament-form').evaluate(async (content, id) => {
-    const scroller = await (content as HTMLIonContentElement).getScrollElement();
-    const el = content.querySelector(`[data-testid=${id}]`) as HTMLElement;
-    return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-  }, block);
-}
-
 beforeAll(async () => {
   h = await startHarness();
   await h.server.tree.write([
