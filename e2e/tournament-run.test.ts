@@ -397,6 +397,22 @@ describe('running a tournament', () => {
     await closeSheet(page, 'group-matches-sheet');
 
     const viewer = p[2]!.page!;
+    // A player sees the same sheets, but tapping a card, a slot or a score does nothing.
+    await viewer.getByTestId('row-group-matches').click();
+    await top(viewer, 'group-matches-sheet-content').locator('button').first().click();
+    await viewer.getByTestId('row-upper').waitFor();
+    await viewer.waitForTimeout(500);
+    expect(await viewer.getByTestId('result-sheet').count()).toBe(0);
+    await closeSheet(viewer, 'group-matches-sheet');
+    await viewer.getByTestId('row-upper').click();
+    const bracket = top(viewer, 'upper-sheet-content');
+    await bracket.locator('.t-bracket-card').first().getByTestId('slot-1').click();
+    await bracket.locator('.t-bracket-card').first().getByTestId('scores').click();
+    await viewer.waitForTimeout(500);
+    expect(await viewer.getByTestId('picker-sheet-content').count()).toBe(0);
+    expect(await viewer.getByTestId('result-sheet').count()).toBe(0);
+    await closeSheet(viewer, 'upper-sheet');
+
     await viewer.getByTestId('row-groups').click();
     const row = (letter: string, player: Player) => top(viewer, `standing-${letter}-${player.user.uid}`);
     await expect.poll(() => row('A', p[0]!).getByTestId('points').innerText()).toBe('1');
