@@ -116,6 +116,19 @@ describe('start-up check', () => {
     expect(tree.openRecords()).toBe(1);
   });
 
+  it('after a sign-out, another new account of the same run gets its own wizard', async () => {
+    const w = startupWorld({ kv: { onboarding_skipped: 'true' } });
+    w.auth.checkAuth();
+    await w.settle();
+    await w.accounts.signInAs({ uid: 'u1', email: null });
+    await w.settle();
+    await w.accounts.signInAs(null);
+    await w.settle();
+    await w.accounts.signInAs({ uid: 'u2', email: null });
+    await w.settle();
+    expect(w.events.filter((e) => e === 'profile-create')).toHaveLength(2);
+  });
+
   it('an open onboarding sheet is not laid over again; after it closed it comes back', async () => {
     const w = startupWorld();
     w.auth.checkAuth();

@@ -34,7 +34,7 @@ export interface AuthService {
   googleSignIn(): Promise<void>;
   appleSignIn(): Promise<void>;
   logOut(): Promise<void>;
-  /** Set at the first presentation of the wizard, never cleared during the run. */
+  /** Set at the presentation of the wizard; cleared only when nobody is signed in any more. */
   readonly profileCreateModalPresented: boolean;
   readonly onboardingOpen: boolean;
 }
@@ -63,6 +63,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       partnersLoader.getPartners(user.uid);
       return;
     }
+    // The flag keeps the wizard from being laid over twice for one account; a later account of the
+    // same run (after a sign-out) must get its own wizard, or it would wait on the splash forever.
+    profileCreateModalPresented = false;
     navigator.root(ROUTE_LOGIN);
     void kv
       .get(ONBOARDING_KEY)
