@@ -341,6 +341,7 @@ describe('tournaments', () => {
     await viewer.waitFor();
     expect(await viewer.locator('.swiper-slide').count()).toBe(1);
     expect(await viewer.locator('.swiper-pagination-bullet').count()).toBe(1);
+    expect(await viewer.locator('.swiper-pagination-bullet').isVisible()).toBe(true);
     const img = viewer.locator('.swiper-slide img');
     expect(await img.getAttribute('src')).toBe('assets/demo/avatars/2.svg');
     await img.dblclick();
