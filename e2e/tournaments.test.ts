@@ -376,3 +376,60 @@ describe('tournaments', () => {
     }
   });
 });
+
+describe('editing', () => {
+  it('the organiser edits through "Управление" → "Редактировать": only the form fields change', async () => {
+    await adminPage.bringToFront();
+    await openList(adminPage);
+    await card(adminPage).click();
+    await adminPage.getByTestId('tournament-screen').waitFor();
+    await adminPage.getByTestId('tournament-manage').click();
+    await adminPage.getByTestId('action-0').click();
+    const form = adminPage.getByTestId('tournament-form');
+    await form.waitFor();
+    expect(await adminPage.locator('ion-modal ion-title', { hasText: 'Редактировать турнир' }).count()).toBe(
+      1,
+    );
+    expect(await adminPage.locator('[data-testid=form-name] input').inputValue()).toBe(NAME);
+    expect(await adminPage.getByTestId('form-center-address').innerText()).toBe('пр. Туран, 24');
+    const [key, before] = Object.entries(tournaments())[0]!;
+
+    // someone enters while the form is open; the save must keep that entry
+    await h.server.tree.write([
+      {
+        op: 'set',
+        path: `tournaments/${key}/participants/late-entrant`,
+        value: {
+          confirmed: false,
+          name: 'Поздний',
+          rating: 1,
+          uid: 'late-entrant',
+          profile: { name: 'Поздний' },
+        },
+      },
+    ]);
+    await adminPage.locator('[data-testid=form-price] input').fill('7000');
+    await adminPage.locator('[data-testid=form-rules] textarea').fill('Новые правила');
+    await h.screenshot(adminPage, 'form-edit-light');
+    await adminPage.getByTestId('form-save').click();
+    await expectToast(adminPage, 'Изменения сохранены');
+    await form.waitFor({ state: 'detached' });
+
+    const after = tournaments()[key]!;
+    expect(after.enterPice).toBe(7000);
+    expect(after.rules).toBe('Новые правила');
+    expect(Object.keys(after.participants ?? {}).sort()).toEqual([player.uid, 'late-entrant'].sort());
+    for (const kept of [
+      'status',
+      'creatorUid',
+      'timestamp',
+      'startDate',
+      'startTimestamp',
+      'startTime',
+      'name',
+    ] as const)
+      expect(after[kept]).toEqual(before[kept]);
+    // the masked field shows the number as "+0 000 000-00-00"
+    expect(after.contactNumber).toBe('+7 701 123-45-67');
+  });
+});
