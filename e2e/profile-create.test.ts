@@ -203,8 +203,14 @@ describe('profile creation wizard', () => {
     await h.screenshot(page, 'profile-create-step2-light');
 
     // The first upload fails: the toast, the button back, nothing written.
-    await page.route('**/files/uploadedImages/**', (route) => route.abort());
+    await page.route('**/files/uploadedImages/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.abort();
+    });
     await page.getByTestId('wizard-next').click();
+    // Busy meanwhile: disabled, a spinner in place of the label.
+    await expect.poll(() => page.locator('[data-testid=wizard-next] ion-spinner').count()).toBe(1);
+    await expect(page.getByTestId('wizard-next').getAttribute('aria-disabled')).resolves.toBe('true');
     await expectToast(page, 'Не удалось загрузить фото, попробуйте еще раз');
     await expect.poll(() => page.getByTestId('wizard-next').getAttribute('aria-disabled')).not.toBe('true');
     await expect(wizard(page).isVisible()).resolves.toBe(true);
