@@ -6,22 +6,12 @@ import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_PHOTO_URL } from '@common/records';
-import { useServices, type AppServices } from '../core/services';
+import { useServices } from '../core/services';
+import { startHomeLoaders } from './homeLoaders';
 import { openTournamentScreen } from './openTournament';
 import { ActivityCard } from './TournamentCard';
 import { openCentersSheet, openPartnerSearchSheet, openTournamentList } from './homeSheets';
 import './browse.css';
-
-type Starters = Partial<{ newsLoader: { getNews(): void } }>;
-
-/** What opening the home screen starts, in this order, without waiting for any of it. */
-export function startHomeLoaders(services: AppServices & Starters): void {
-  services.newsLoader?.getNews();
-  const uid = services.accounts.currentUser()?.uid;
-  if (uid) void services.profileLoader.getUserAccount(uid);
-  services.tournamentsLoader.getTournaments(services.profileLoader.profile?.city);
-  services.itemsLoader.getCenters();
-}
 
 const BLOCKS = [
   { id: 'tournaments', label: 'Турниры', picture: 'assets/imgs/serving.png' },

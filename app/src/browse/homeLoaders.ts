@@ -1,0 +1,20 @@
+import type { AppServices } from '../core/services';
+
+/** The loaders the home screen starts; the news list comes with its own service. */
+export type HomeStarters = Pick<
+  AppServices,
+  'accounts' | 'profileLoader' | 'tournamentsLoader' | 'itemsLoader'
+> &
+  Partial<{ newsLoader: { getNews(): void } }>;
+
+/**
+ * What each creation of the home screen starts, in this order and without waiting for any of it:
+ * the news list, the user's record, the tournaments of the profile's city as held now, the centres.
+ */
+export function startHomeLoaders(services: HomeStarters): void {
+  services.newsLoader?.getNews();
+  const uid = services.accounts.currentUser()?.uid;
+  if (uid) void services.profileLoader.getUserAccount(uid);
+  services.tournamentsLoader.getTournaments(services.profileLoader.profile?.city);
+  services.itemsLoader.getCenters();
+}
