@@ -4,6 +4,9 @@
  * "Мои активности" once an entry of theirs exists; a player can neither see the create button nor
  * forge a creation over the WebSocket.
  */
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
@@ -431,5 +434,54 @@ describe('editing', () => {
       expect(after[kept]).toEqual(before[kept]);
     // the masked field shows the number as "+0 000 000-00-00"
     expect(after.contactNumber).toBe('+7 701 123-45-67');
+  });
+});
+
+describe('a refused save', () => {
+  it('keeps the button busy, shows nothing and writes nothing; the sheet still closes', async () => {
+    await adminPage.bringToFront();
+    await adminPage.getByTestId('tournament-back').click();
+    await adminPage.getByTestId('tournament-screen').waitFor({ state: 'detached' });
+    await adminPage.getByTestId('create-tournament').click();
+    await adminPage.getByTestId('tournament-form').waitFor();
+    await adminPage.locator('[data-testid=form-name] input').fill('Отклонённый турнир');
+    await adminPage.locator('[data-testid=form-description] textarea').fill('Описание');
+    await adminPage.locator('[data-testid=form-rules] textarea').fill('Правила');
+    await adminPage.locator('[data-testid=form-number] input').fill('+7 700 000 00 00');
+    await pick(adminPage, 'form-city', 'Алматы');
+    await pick(adminPage, 'form-center', 'Корты Юг');
+    await pick(adminPage, 'form-gender', 'Мужской');
+    await pick(adminPage, 'form-ntrpFrom', '5.0');
+    await pick(adminPage, 'form-ntrpTo', '6.0+');
+    await pick(adminPage, 'form-ratingSystem', 'Masters');
+    await adminPage.locator('[data-testid=form-price] input').fill('0');
+    await adminPage.locator('[data-testid=form-minParticipants] input').fill('10');
+    await adminPage.locator('[data-testid=form-maxParticipants] input').fill('4');
+    for (const box of ['date', 'time'] as const) {
+      await adminPage.getByTestId(`form-${box}`).click();
+      await adminPage.getByTestId(`${box}-selector-done`).click();
+      await adminPage.getByTestId(`${box}-selector`).waitFor({ state: 'detached' });
+    }
+    // the rights go while the form is open
+    execFileSync('npx', ['tsx', 'server/src/admin.ts', 'revoke-admin', admin.email], {
+      cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+      env: { ...process.env, LOBBIT_DATA_DIR: h.dataDir },
+      stdio: 'pipe',
+    });
+    await expect.poll(() => h.server.tree.get(`users/${admin.uid}/admin`)).toBe(false);
+    const before = JSON.stringify(tournaments());
+    await adminPage.getByTestId('form-save').click();
+    await adminPage.getByTestId('form-save-spinner').waitFor();
+    await adminPage.waitForTimeout(1500);
+    expect(
+      await adminPage.getByTestId('form-save').evaluate((el) => (el as HTMLIonButtonElement).disabled),
+    ).toBe(true);
+    expect(await adminPage.getByTestId('form-save-spinner').count()).toBe(1);
+    expect(await adminPage.locator('ion-toast').count()).toBe(0);
+    expect(JSON.stringify(tournaments())).toBe(before);
+    await adminPage.getByTestId('form-back').click();
+    await adminPage.getByTestId('tournament-form').waitFor({ state: 'detached' });
+    // without the rights the create button is gone
+    await adminPage.getByTestId('create-tournament').waitFor({ state: 'detached' });
   });
 });
