@@ -21,7 +21,8 @@
  * ```
  *
  * Each `startHarness()` has its own server on an ephemeral port with its own temporary data folder
- * (deleted by `close()`), so test files never share state. The browser is `LOBBIT_CHROMIUM` or
+ * and its own copy of the build (deleted by `close()`), so test files never share state and a
+ * rebuild during a run cannot disturb them. The browser is `LOBBIT_CHROMIUM` or
  * `chromium` on PATH, never a downloaded one.
  */
 import { execFileSync } from 'node:child_process';
@@ -104,8 +105,13 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` before the end-to-end tests');
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-e2e-'));
-  const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', appDir: APP_DIR, ...overrides });
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-e2e-'));
+  const dataDir = path.join(tmp, 'data');
+  // A copy of the build, so that a rebuild while the tests run cannot pull files from under the page.
+  const appDir = path.join(tmp, 'app');
+  fs.cpSync(APP_DIR, appDir, { recursive: true });
+  fs.mkdirSync(dataDir);
+  const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', appDir, ...overrides });
   const server = await buildApp(config);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.server.address() as { port: number }).port;
@@ -221,7 +227,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(tmp, { recursive: true, force: true });
     },
   };
   return harness;
