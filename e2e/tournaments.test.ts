@@ -41,6 +41,19 @@ async function pick(page: Page, control: string, option: string) {
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** A finger drag from the top of the element downwards, as a user swipes a sheet away. */
+async function swipeDown(page: Page, selector: string) {
+  await page.waitForTimeout(500);
+  const box = (await page.locator(selector).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(box.x + box.width / 2, box.y + 10 + i * 40);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
 async function openList(page: Page) {
   await page.getByTestId('home-block-tournaments').click();
   await page.getByTestId('tournament-list').waitFor();
@@ -154,6 +167,17 @@ describe('tournaments', () => {
     await adminPage.locator('[data-testid=form-price] input').fill('5000');
     await adminPage.locator('[data-testid=form-minParticipants] input').fill('4');
     await adminPage.locator('[data-testid=form-maxParticipants] input').fill('16');
+
+    // swiped away, the date selector hands back nothing; "Отмена" on the time selector neither
+    await adminPage.getByTestId('form-date').click();
+    await adminPage.getByTestId('date-selector').waitFor();
+    await swipeDown(adminPage, '.tf-selector-card');
+    await adminPage.getByTestId('date-selector').waitFor({ state: 'detached' });
+    expect((await adminPage.getByTestId('form-date').innerText()).trim()).toBe('Выберите дату');
+    await adminPage.getByTestId('form-time').click();
+    await adminPage.getByTestId('time-selector-cancel').click();
+    await adminPage.getByTestId('time-selector').waitFor({ state: 'detached' });
+    expect((await adminPage.getByTestId('form-time').innerText()).trim()).toBe('Выберите время');
 
     // the date selector refuses the days before today
     await adminPage.getByTestId('form-date').click();
