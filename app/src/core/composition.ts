@@ -43,6 +43,13 @@ export function composeServices(config: AppConfig = defaultConfig): AppServices 
   const tree = createWsTree({
     url: resolveTreeUrl(config.treeUrl, window.location.href),
     getToken: sessionToken,
+    // A session the server no longer accepts (expired, or ended elsewhere) signs this device out,
+    // which leads back to the sign-in screen instead of leaving writes failing silently.
+    onStatus: (_status, error) => {
+      if (error?.code === 'tree/session-expired' || error?.code === 'tree/unauthenticated') {
+        void accounts.sessionRejected();
+      }
+    },
   });
   // The tree carries the new session before any sign-in listener (the start-up check) subscribes.
   const accounts = createHttpAccounts({
