@@ -54,6 +54,20 @@ async function swipeDown(page: Page, selector: string) {
   await page.mouse.up();
 }
 
+/** A one-finger drag made of real touch events. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openList(page: Page) {
   await page.getByTestId('home-block-tournaments').click();
   await page.getByTestId('tournament-list').waitFor();
@@ -374,8 +388,19 @@ describe('tournaments', () => {
     await img.dblclick();
     await expect.poll(() => viewer.locator('.swiper-slide-zoomed').count()).toBe(1);
     await h.screenshot(adminPage, 'image-viewer-light');
+    // zoomed in, a drag pans the picture and leaves the viewer open
+    await touchDrag(adminPage, { x: 195, y: 400 }, { x: 195, y: 760 });
+    await adminPage.waitForTimeout(800);
+    expect(await viewer.count()).toBe(1);
     await adminPage.getByTestId('image-viewer-close').click();
     await viewer.waitFor({ state: 'detached' });
+    // not zoomed, a swipe down closes it
+    await adminPage.getByTestId('home-photo').click();
+    await viewer.waitFor();
+    await adminPage.waitForTimeout(600);
+    await touchDrag(adminPage, { x: 195, y: 400 }, { x: 195, y: 760 });
+    await viewer.waitFor({ state: 'detached' });
+    await adminPage.getByTestId('home-page').waitFor();
 
     await adminPage
       .context()

@@ -5,7 +5,7 @@
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { useRef, useState, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pagination, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -39,11 +39,22 @@ function ImageViewerSheet({
 }) {
   const [zoomed, setZoomed] = useState(false);
   const zoomedRef = useRef(false);
+  const stage = useRef<HTMLDivElement>(null);
 
-  // While a picture is zoomed in, a drag pans it: keep it from reaching the sheet's swipe-to-close.
-  const holdWhileZoomed = (event: SyntheticEvent) => {
-    if (zoomedRef.current) event.stopPropagation();
-  };
+  // While a picture is zoomed in, a drag pans it: keep it from reaching the sheet's swipe-to-close,
+  // whose listeners sit on the sheet element above (so React's delegated events come too late).
+  useEffect(() => {
+    const el = stage.current;
+    if (!el) return;
+    const hold = (event: Event) => {
+      if (zoomedRef.current) event.stopPropagation();
+    };
+    const kinds = ['touchstart', 'mousedown', 'pointerdown'] as const;
+    for (const kind of kinds) el.addEventListener(kind, hold, { passive: true });
+    return () => {
+      for (const kind of kinds) el.removeEventListener(kind, hold);
+    };
+  }, []);
 
   return (
     <>
@@ -57,14 +68,7 @@ function ImageViewerSheet({
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen scrollY={false} className="image-viewer-content" data-testid="image-viewer">
-        <div
-          className="image-viewer-stage"
-          onTouchStart={holdWhileZoomed}
-          onTouchMove={holdWhileZoomed}
-          onPointerDown={holdWhileZoomed}
-          onMouseDown={holdWhileZoomed}
-          data-zoomed={zoomed ? 'true' : 'false'}
-        >
+        <div className="image-viewer-stage" ref={stage} data-zoomed={zoomed ? 'true' : 'false'}>
           <Swiper
             modules={[Zoom, Pagination]}
             zoom={{ maxRatio: VIEWER_MAX_ZOOM, toggle: true }}
