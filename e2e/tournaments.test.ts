@@ -144,6 +144,7 @@ describe('tournaments', () => {
     expect((await create.innerText()).trim()).toBe('\u0063оздать турнир');
     await create.click();
     await adminPage.getByTestId('tournament-form').waitFor();
+    await adminPage.waitForTimeout(600); // the sheet's opening animation
     await h.screenshot(adminPage, 'form-empty-light');
 
     // an empty save shows every error line and stays on the name block
