@@ -65,6 +65,8 @@ export const PROTOCOL_VERSION = 1;
 export const TREE_ENDPOINT = '/tree';
 /** Largest frame the server accepts from a client, in bytes. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** Longest client id a `hello` may carry. */
+export const MAX_CLIENT_ID_LENGTH = 100;
 
 export interface Query {
   /** Child field compared. */
@@ -79,7 +81,7 @@ export type BatchOp =
   | { op: 'remove'; path: string };
 
 export type ClientMessage =
-  | { t: 'hello'; id: number; v: number }
+  | { t: 'hello'; id: number; v: number; client?: string }
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'sub'; id: number; path: string; query?: Query }
   | { t: 'unsub'; id: number; path: string; query?: Query }

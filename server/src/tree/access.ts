@@ -24,9 +24,10 @@ function overlaps(pattern: Pattern, keys: readonly string[]): boolean {
 
 function bind(pattern: Pattern, keys: readonly string[]): Record<string, string> {
   const vars: Record<string, string> = {};
-  pattern.forEach((seg, i) => {
-    if (seg.startsWith('$')) vars[seg.slice(1)] = keys[i] as string;
-  });
+  for (let i = 0; i < pattern.length; i++) {
+    const seg = pattern[i] as string;
+    if (seg.charCodeAt(0) === 36 /* $ */) vars[seg.slice(1)] = keys[i] as string;
+  }
   return vars;
 }
 
@@ -149,10 +150,12 @@ export { HIDDEN };
 
 export class Access {
   private readonly rules: CompiledRule[];
+  private readonly writeRules: CompiledRule[];
   private readonly fields: CompiledPrivate[];
 
   constructor(rules: Record<string, RuleEntry>, fields: PrivateField[]) {
     this.rules = Object.entries(rules).map(([path, entry], id) => ({ id, pattern: path.split('/'), entry }));
+    this.writeRules = this.rules.filter((r) => r.entry.write);
     this.fields = fields.map((f) => {
       const pattern = f.path.split('/');
       return { pattern, ownerAt: f.owner ? pattern.indexOf(`$${f.owner}`) : -1 };
@@ -179,28 +182,18 @@ export class Access {
 
   /** Throws `tree/permission-denied` unless every set of one operation is allowed. */
   checkWrite(sets: readonly PlannedSet[], auth: Auth | null, tree: TreeReader): void {
-    const verdicts = new Map<string, boolean>();
+    // One set, the usual case, meets each entry once: nothing to remember between sets.
+    const verdicts = sets.length > 1 ? new Map<string, boolean>() : null;
     for (const s of sets) {
       let allowed = false;
-      for (const r of this.rules) {
-        if (!r.entry.write || r.pattern.length > s.keys.length || !overlaps(r.pattern, s.keys)) continue;
-        const node = s.keys.slice(0, r.pattern.length);
-        const id = `${r.id}:${node.join('/')}`;
-        let verdict = verdicts.get(id);
+      for (const r of this.writeRules) {
+        if (r.pattern.length > s.keys.length || !overlaps(r.pattern, s.keys)) continue;
+        const node = r.pattern.length === s.keys.length ? s.keys : s.keys.slice(0, r.pattern.length);
+        const id = verdicts ? `${r.id}:${node.join('/')}` : '';
+        let verdict = verdicts?.get(id);
         if (verdict === undefined) {
-          const old = tree.get(node);
-          try {
-            verdict = r.entry.write({
-              auth,
-              vars: bind(r.pattern, node),
-              tree,
-              old,
-              new: valueAfter(node, old, sets),
-            });
-          } catch {
-            verdict = false;
-          }
-          verdicts.set(id, verdict);
+          verdict = this.judge(r, node, sets, auth, tree);
+          verdicts?.set(id, verdict);
         }
         if (verdict) {
           allowed = true;
@@ -213,6 +206,27 @@ export class Access {
           `no permission to write "${s.keys.join('/').slice(0, 200)}"`,
         );
       }
+    }
+  }
+
+  private judge(
+    r: CompiledRule,
+    node: readonly string[],
+    sets: readonly PlannedSet[],
+    auth: Auth | null,
+    tree: TreeReader,
+  ): boolean {
+    const old = tree.get(node);
+    try {
+      return (r.entry.write as NonNullable<RuleEntry['write']>)({
+        auth,
+        vars: bind(r.pattern, node),
+        tree,
+        old,
+        new: valueAfter(node, old, sets),
+      });
+    } catch {
+      return false;
     }
   }
 

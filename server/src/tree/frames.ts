@@ -1,9 +1,10 @@
 import { z } from 'zod';
-import type { ClientMessage } from '@common/tree/protocol';
+import { MAX_CLIENT_ID_LENGTH, type ClientMessage } from '@common/tree/protocol';
 
 /** Shape checks of client frames; values themselves are checked by `normalizeValue`. */
+const MAX_PATH = 100_000;
 const id = z.number().int().safe();
-const path = z.string().max(100_000);
+const path = z.string().max(MAX_PATH);
 const query = z.strictObject({
   child: z.string().max(100_000),
   equals: z.union([z.string(), z.number(), z.boolean()]),
@@ -19,7 +20,12 @@ const batchOp = z.discriminatedUnion('op', [
 ]);
 
 const clientMessage = z.discriminatedUnion('t', [
-  z.strictObject({ t: z.literal('hello'), id, v: z.number() }),
+  z.strictObject({
+    t: z.literal('hello'),
+    id,
+    v: z.number(),
+    client: z.string().min(1).max(MAX_CLIENT_ID_LENGTH).optional(),
+  }),
   z.strictObject({ t: z.literal('auth'), id, token: z.string().max(4096).nullable() }),
   z.strictObject({ t: z.literal('sub'), id, path, query: query.optional() }),
   z.strictObject({ t: z.literal('unsub'), id, path, query: query.optional() }),
@@ -43,6 +49,29 @@ function describe(error: z.ZodError): string {
   return issue ? `${issue.path.join('.') || 'frame'}: ${issue.message}` : 'malformed frame';
 }
 
+/**
+ * The frames nearly every write is: `{t, id, path, value}` (or without `value` for a remove), with
+ * exactly those members. Recognising them by hand saves the schema's walk; anything else, and
+ * every malformed frame, goes through the schema, which stays the judge of what is valid.
+ */
+export function plainWrite(raw: unknown): ClientMessage | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const m = raw as { t?: unknown; id?: unknown; path?: unknown; value?: unknown };
+  const { t, id, path, value } = m;
+  if (!Number.isSafeInteger(id) || typeof path !== 'string' || path.length > MAX_PATH) return null;
+  let members = 0;
+  for (const key in m) {
+    if (!Object.hasOwn(m, key)) return null;
+    members++;
+  }
+  if (t === 'remove') return members === 3 && !Object.hasOwn(m, 'value') ? (m as ClientMessage) : null;
+  if (members !== 4 || value === undefined) return null;
+  if (t === 'set' || t === 'push') return m as ClientMessage;
+  if (t === 'update' && typeof value === 'object' && value !== null && !Array.isArray(value))
+    return m as ClientMessage;
+  return null;
+}
+
 /** Parses one text frame into a client message, or says why it cannot be one. */
 export function parseFrame(text: string): FrameResult {
   let raw: unknown;
@@ -51,6 +80,12 @@ export function parseFrame(text: string): FrameResult {
   } catch {
     return { ok: false, id: null, code: 'tree/bad-frame', message: 'frame is not JSON' };
   }
+  const write = plainWrite(raw);
+  return write ? { ok: true, message: write } : checkFrame(raw);
+}
+
+/** The schema's verdict on a parsed frame. */
+export function checkFrame(raw: unknown): FrameResult {
   const rawId =
     typeof raw === 'object' && raw !== null && Number.isSafeInteger((raw as { id?: unknown }).id)
       ? ((raw as { id: number }).id as number)

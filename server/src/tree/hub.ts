@@ -7,8 +7,14 @@
  * in one transaction on the next turn of the event loop; writes that arrived meanwhile form the
  * next group. Every touched subscription gets one `change` frame, serialized once and sent as the
  * same buffer to all its connections; once the commit is on disk the group's requests are
- * answered, in arrival order. While a group is open every other request waits in it too, so
- * answers keep their order and a new subscription never starts from an uncommitted value.
+ * answered, in arrival order. While a group is open or waits for the disk every other request
+ * waits behind it too, so answers keep their order and a new subscription never starts from an
+ * uncommitted value. Where the storage syncs off the event loop, the next group is checked,
+ * applied and committed while the previous one's sync runs.
+ *
+ * A connection that named its client in `hello` has the answers to its writes kept (in memory,
+ * and in the same transaction as the writes); a write it sends again with the same id is answered
+ * from them and not applied again.
  */
 import type { WebSocket } from 'ws';
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
@@ -37,7 +43,7 @@ import type { AccountsService } from '../types';
 import { Access, HIDDEN, type Privacy } from './access';
 import { parseFrame } from './frames';
 import { privateFields, rules, type Auth } from './rules';
-import type { JournalEntry, RowHint, TreeStorage } from './storage';
+import type { JournalEntry, RowHint, StoredAck, TreeStorage } from './storage';
 
 const SEND = { binary: false, compress: false } as const;
 export const timing = {
@@ -57,6 +63,8 @@ export interface Conn {
   token: string | null;
   checkedAt: number;
   readonly subs: Map<string, Topic>;
+  /** The client's own id from `hello`, under which its write answers are kept. */
+  client: string | null;
 }
 
 /** All subscribers of one node (or one query of a node). */
@@ -112,8 +120,18 @@ interface Touch {
 }
 
 type Item =
-  | { kind: 'write'; conn: Conn | null; id: number; keys: string[]; batch: boolean; done?: Deferred }
+  | {
+      kind: 'write';
+      conn: Conn | null;
+      id: number;
+      keys: string[];
+      batch: boolean;
+      done?: Deferred;
+      /** The key of its kept answer, for a connection that named its client. */
+      replayKey?: string;
+    }
   | { kind: 'fail'; conn: Conn; id: number; error: ErrorInfo }
+  | { kind: 'replay'; conn: Conn; id: number; replayKey: string }
   | { kind: 'task'; run: () => void };
 
 interface Deferred {
@@ -128,11 +146,32 @@ interface Group {
   /** For each set, which stored rows it may have to clear. */
   rows: RowHint[];
   undo: UndoEntry[];
+  /** Answers to keep, of the writes of connections that named their client. */
+  acks: StoredAck[];
+}
+
+/** A group past its commit, waiting for the sync that brings commit `seq` to disk. */
+interface Waiting {
+  group: Group;
+  seq: number;
+  /** How it ended: stored, not stored (rolled back), or stored but never confirmed on disk. */
+  outcome: 'stored' | 'rolled-back' | 'unsynced';
+}
+
+/** Kept answers of client writes: a repeated request id within this time is answered from them. */
+export const replay = { keepMs: 10 * 60_000, maxKept: 200_000, trimEveryMs: 1000 };
+
+/** A kept answer; `ack` is null while its write waits for its commit. */
+interface Kept {
+  at: number;
+  /** The row of `tree_acks` holding it (0 until committed). */
+  row: number;
+  ack: Record<string, unknown> | null;
 }
 
 const ANY_ROWS: RowHint = { below: true, above: true };
 
-const newGroup = (): Group => ({ items: [], sets: [], rows: [], undo: [] });
+const newGroup = (): Group => ({ items: [], sets: [], rows: [], undo: [], acks: [] });
 
 function errorInfo(e: unknown): ErrorInfo {
   if (e instanceof TreeError) return { code: e.code, message: e.message };
@@ -160,18 +199,35 @@ export class TreeHub {
   private flushScheduled = false;
   private lastSeq: number;
   private readonly reader = { get: (keys: readonly string[]) => this.tree.get(keys) };
+  /** Groups past their commit whose answers wait for the disk, in order. */
+  private readonly waiting: Waiting[] = [];
+  /** Commits made, and commits known to be on disk. */
+  private commitSeq = 0;
+  private syncedSeq = 0;
+  private syncing = false;
+  private flushAfterSync = false;
+  private readonly kept = new Map<string, Kept>();
+  private lastAckRow: number;
+  private lastAckTrim = 0;
 
   constructor(private readonly options: HubOptions) {
-    this.tree = new MutableTree(options.storage.load());
-    this.lastSeq = options.storage.lastJournalSeq();
+    const { storage } = options;
+    this.tree = new MutableTree(storage.load());
+    this.lastSeq = storage.lastJournalSeq();
     // Entries written before this start are in the loaded rows already.
-    if (this.lastSeq > 0) options.storage.trimJournal(this.lastSeq);
+    if (this.lastSeq > 0) storage.trimJournal(this.lastSeq);
+    this.lastAckRow = storage.lastAckSeq();
+    for (const row of storage.loadAcks(Date.now() - replay.keepMs)) {
+      for (const [client, id, ack] of row.acks)
+        this.kept.set(replayKey(client, id), { at: row.at, row: row.seq, ack });
+    }
+    this.trimKept(Date.now());
   }
 
   // ---- connections ----
 
   attach(socket: WebSocket): Conn {
-    const conn: Conn = { socket, uid: null, token: null, checkedAt: 0, subs: new Map() };
+    const conn: Conn = { socket, uid: null, token: null, checkedAt: 0, subs: new Map(), client: null };
     this.conns.add(conn);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const text = Array.isArray(data)
@@ -212,10 +268,20 @@ export class TreeHub {
     this.send(conn, encode(id === null ? { t: 'error', error } : { t: 'ack', id, ok: false, error }));
   }
 
-  /** Runs now, or after the open group's commit so that answers keep their order. */
+  /** True while answers are due that were not sent yet: later ones must wait behind them. */
+  private get busy(): boolean {
+    return this.group.items.length > 0 || this.waiting.length > 0;
+  }
+
+  /** Runs now, or after the answers due before it, so that answers keep their order. */
   private inOrder(run: () => void): void {
-    if (this.group.items.length > 0) this.group.items.push({ kind: 'task', run });
+    if (this.busy) this.queue({ kind: 'task', run });
     else run();
+  }
+
+  private queue(item: Item): void {
+    this.group.items.push(item);
+    this.scheduleFlush();
   }
 
   onFrame(conn: Conn, text: string): void {
@@ -235,6 +301,11 @@ export class TreeHub {
         return;
       case 'batch':
         this.clientWrite(conn, m.id, m.ops as BatchOp[], true);
+        return;
+      case 'hello':
+        // At once: the writes that follow it are looked up under this client.
+        if (m.client !== undefined) conn.client = m.client;
+        this.inOrder(() => this.request(conn, m));
         return;
       default:
         this.inOrder(() => this.request(conn, m));
@@ -473,18 +544,26 @@ export class TreeHub {
   // ---- writes ----
 
   private clientWrite(conn: Conn, id: number, ops: BatchOp[], batch: boolean): void {
+    const key = conn.client === null ? undefined : replayKey(conn.client, id);
+    if (key !== undefined && this.kept.has(key)) {
+      this.queue({ kind: 'replay', conn, id, replayKey: key });
+      return;
+    }
     let keys: string[];
     try {
       const auth = this.writer(conn);
       keys = this.applyOps(ops, auth);
     } catch (e) {
       const error = errorInfo(e);
-      if (this.group.items.length > 0) this.group.items.push({ kind: 'fail', conn, id, error });
+      if (this.busy) this.queue({ kind: 'fail', conn, id, error });
       else this.fail(conn, id, error);
       return;
     }
-    this.group.items.push({ kind: 'write', conn, id, keys, batch });
-    this.scheduleFlush();
+    if (key !== undefined) {
+      this.kept.set(key, { at: 0, row: 0, ack: null });
+      this.group.acks.push([conn.client as string, id, writeAck(keys, batch)]);
+    }
+    this.queue({ kind: 'write', conn, id, keys, batch, replayKey: key });
   }
 
   /** Writes with the server's own rights; resolves once on disk and delivered. */
@@ -497,15 +576,7 @@ export class TreeHub {
         reject(e);
         return;
       }
-      this.group.items.push({
-        kind: 'write',
-        conn: null,
-        id: 0,
-        keys,
-        batch: true,
-        done: { resolve, reject },
-      });
-      this.scheduleFlush();
+      this.queue({ kind: 'write', conn: null, id: 0, keys, batch: true, done: { resolve, reject } });
     });
   }
 
@@ -550,20 +621,27 @@ export class TreeHub {
   }
 
   /**
-   * Commits the open group and answers its requests. The changes go out between the journal check
-   * and the commit's sync, so fan-out does not wait for the disk; acknowledgements do. Should the
-   * commit fail, memory is rolled back and the touched subscriptions get their values afresh.
+   * Commits the open group; its requests are answered once the commit is on disk. The changes go
+   * out between the journal check and the commit, so fan-out does not wait for the disk;
+   * acknowledgements do. Should the commit fail, memory is rolled back and the touched
+   * subscriptions get their values afresh.
    */
   flush(): void {
     this.flushScheduled = false;
+    if (this.syncing && this.group.sets.length + this.group.acks.length > 0) {
+      // One commit per sync: the group grows until the disk is free, and then goes in one piece.
+      this.flushAfterSync = true;
+      return;
+    }
     const group = this.group;
     this.group = newGroup();
-    let committed = true;
-    if (group.sets.length > 0) {
+    let outcome: Waiting['outcome'] = 'stored';
+    if (group.sets.length > 0 || group.acks.length > 0) {
       const { storage } = this.options;
       let written: string[][] = [];
+      const now = Date.now();
       try {
-        storage.db.exec('BEGIN IMMEDIATE');
+        storage.beginCommit();
         const external = storage.journal(this.lastSeq);
         if (external.length > 0) {
           // The admin tool committed first: memory must hold its writes below ours, as the rows do.
@@ -580,20 +658,112 @@ export class TreeHub {
         written = group.undo.map((e) => e.keys);
         this.deliver(written);
         group.sets.forEach((s, i) => storage.write(s.keys, this.tree.get(s.keys), group.rows[i]));
-        storage.db.exec('COMMIT');
+        const row = this.lastAckRow + 1;
+        if (group.acks.length > 0) storage.appendAcks(row, now, group.acks);
+        const trim = this.trimKept(now);
+        if (trim) storage.trimAcks(trim.row, trim.before);
+        storage.commit();
+        if (group.acks.length > 0) {
+          this.lastAckRow = row;
+          for (const [client, id, ack] of group.acks) {
+            const kept = this.kept.get(replayKey(client, id));
+            if (kept) Object.assign(kept, { at: now, row, ack });
+          }
+        }
         if (external.length > 0) this.lastSeq = (external[external.length - 1] as JournalEntry).seq;
+        this.commitSeq++;
+        // SQLite synced this commit itself, and with it every earlier one.
+        if (!storage.deferredSync) this.syncedSeq = this.commitSeq;
       } catch (e) {
-        if (storage.db.inTransaction) storage.db.exec('ROLLBACK');
+        storage.rollback();
         this.tree.rollback(group.undo);
+        for (const [client, id] of group.acks) this.kept.delete(replayKey(client, id));
         this.options.log.error({ err: e }, 'tree commit failed');
-        committed = false;
+        outcome = 'rolled-back';
         this.resync(written);
       }
     }
-    for (const item of group.items) this.answer(item, committed);
+    this.waiting.push({ group, seq: this.commitSeq, outcome });
+    this.startSync();
+    this.answerSynced();
   }
 
-  private answer(item: Item, committed: boolean): void {
+  /** Commits the open group and waits for the disk here: the server stops. */
+  flushNow(): void {
+    this.syncing = false;
+    this.flushAfterSync = false;
+    this.flush();
+    try {
+      this.options.storage.syncNow();
+      this.syncedSeq = this.commitSeq;
+    } catch (e) {
+      this.options.log.error({ err: e }, 'tree sync failed');
+      this.markUnsynced(this.commitSeq);
+    }
+    this.answerSynced();
+  }
+
+  private startSync(): void {
+    if (this.syncing || this.syncedSeq >= this.commitSeq) return;
+    this.syncing = true;
+    const target = this.commitSeq;
+    this.options.storage.sync((error) => {
+      this.syncing = false;
+      if (error) {
+        this.options.log.error({ err: error }, 'tree sync failed');
+        this.markUnsynced(target);
+      }
+      this.syncedSeq = Math.max(this.syncedSeq, target);
+      // The next commit and its sync first, so that the disk works while the answers go out.
+      if (this.flushAfterSync) {
+        this.flushAfterSync = false;
+        this.flush();
+      }
+      this.answerSynced();
+      try {
+        this.options.storage.checkpointNowAndThen();
+      } catch (e) {
+        this.options.log.warn({ err: e }, 'tree checkpoint failed');
+      }
+      this.startSync();
+    });
+  }
+
+  private markUnsynced(upTo: number): void {
+    for (const w of this.waiting) {
+      if (w.seq > upTo) break;
+      if (w.outcome === 'stored' && w.group.sets.length + w.group.acks.length > 0) w.outcome = 'unsynced';
+    }
+  }
+
+  /** Answers the waiting groups whose commits are on disk, in order. */
+  private answerSynced(): void {
+    while (this.waiting.length > 0 && (this.waiting[0] as Waiting).seq <= this.syncedSeq) {
+      const w = this.waiting.shift() as Waiting;
+      for (const item of w.group.items) this.answer(item, w.outcome);
+    }
+  }
+
+  /** Forgets kept answers past their time or their number; returns what the table may drop. */
+  private trimKept(now: number): { row: number; before: number } | null {
+    const before = now - replay.keepMs;
+    let dropped = false;
+    for (const [key, kept] of this.kept) {
+      if (kept.ack === null || (kept.at >= before && this.kept.size <= replay.maxKept)) break;
+      this.kept.delete(key);
+      dropped = true;
+    }
+    if (!dropped && now - this.lastAckTrim < replay.trimEveryMs) return null;
+    this.lastAckTrim = now;
+    let row = this.lastAckRow + 1;
+    for (const kept of this.kept.values()) {
+      if (kept.ack !== null) row = kept.row;
+      break;
+    }
+    return { row, before };
+  }
+
+  private answer(item: Item, outcome: Waiting['outcome']): void {
     switch (item.kind) {
       case 'task':
         item.run();
@@ -601,18 +771,28 @@ export class TreeHub {
       case 'fail':
         this.fail(item.conn, item.id, item.error);
         return;
+      case 'replay': {
+        const kept = this.kept.get(item.replayKey);
+        if (kept?.ack) this.ack(item.conn, item.id, kept.ack);
+        else
+          this.fail(item.conn, item.id, {
+            code: 'tree/internal',
+            message: 'the write could not be stored',
+          });
+        return;
+      }
       case 'write': {
-        if (!committed) {
-          const error = { code: 'tree/internal' as const, message: 'the write could not be stored' };
+        if (outcome !== 'stored') {
+          const error =
+            outcome === 'rolled-back'
+              ? { code: 'tree/internal' as const, message: 'the write could not be stored' }
+              : { code: 'tree/internal' as const, message: 'the write could not be confirmed on disk' };
           if (item.done) item.done.reject(new TreeError(error.code, error.message));
           else if (item.conn) this.fail(item.conn, item.id, error);
           return;
         }
         if (item.done) item.done.resolve(item.keys);
-        else if (item.conn) {
-          const extra = item.batch ? { keys: item.keys } : item.keys.length > 0 ? { key: item.keys[0] } : {};
-          this.ack(item.conn, item.id, extra);
-        }
+        else if (item.conn) this.ack(item.conn, item.id, writeAck(item.keys, item.batch));
       }
     }
   }
@@ -759,6 +939,14 @@ export class TreeHub {
   stats(): { connections: number; topics: number } {
     return { connections: this.conns.size, topics: this.topics.size };
   }
+}
+
+function writeAck(keys: readonly string[], batch: boolean): Record<string, unknown> {
+  return batch ? { keys } : keys.length > 0 ? { key: keys[0] } : {};
+}
+
+function replayKey(client: string, id: number): string {
+  return `${id} ${client}`;
 }
 
 function toOp(m: Extract<ClientMessage, { t: 'set' | 'update' | 'push' | 'remove' }>): BatchOp {

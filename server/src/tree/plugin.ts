@@ -111,8 +111,9 @@ export const treePlugin = fp(
       clearInterval(sweep);
       clearInterval(slow);
       app.server.off('upgrade', onUpgrade);
-      hub.flush();
+      hub.flushNow();
       hub.closeAll();
+      storage.close();
       wss.close();
     });
   },

@@ -55,16 +55,20 @@ function field(value: Json | null, name: string): Json | undefined {
 }
 
 /** The fields a user may not raise on their own record, with the value that counts as not raised. */
-const GUARDED_FIELDS: Record<string, Json> = { admin: false, organizer: false, rating: 0, place: 0 };
+const GUARDED_FIELDS: readonly (readonly [string, Json])[] = [
+  ['admin', false],
+  ['organizer', false],
+  ['rating', 0],
+  ['place', 0],
+];
 
 /** A field kept as stored, or at its lowest value while it had none. */
 function keepsGuarded(old: Json | null, next: Json | null): boolean {
-  for (const [name, neutral] of Object.entries(GUARDED_FIELDS)) {
+  for (const [name, neutral] of GUARDED_FIELDS) {
     const before = field(old, name);
     const after = field(next, name);
     if (after === undefined ? before === undefined : jsonEqual(before ?? null, after)) continue;
-    const lowest = (v: Json | undefined) => v === undefined || v === neutral;
-    if (lowest(before) && lowest(after)) continue;
+    if ((before === undefined || before === neutral) && (after === undefined || after === neutral)) continue;
     return false;
   }
   return true;

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { isObject, type Json, type JsonObject } from '@common/tree/value';
 
@@ -8,6 +10,14 @@ import { isObject, type Json, type JsonObject } from '@common/tree/value';
  *
  * Writers other than the server (the admin command line) also append each write to `tree_journal`;
  * the server replays the journal entries it has not seen into its memory copy.
+ *
+ * `tree_acks` keeps the answers to recent client writes, one row per commit, so that a write
+ * re-sent after a lost answer is answered again instead of applied twice.
+ *
+ * With a WAL database at synchronous FULL, the server's commits skip SQLite's own sync and the
+ * WAL file is synced afterwards on a pool thread (`sync`), so the event loop does not wait for
+ * the disk; answers wait for that sync. Checkpoints keep SQLite's full syncs: automatic ones are
+ * off during these commits, and `checkpointNowAndThen` runs them with the connection's setting.
  */
 export interface RowHint {
   below: boolean;
@@ -23,7 +33,14 @@ export interface JournalEntry {
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS tree_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL, value TEXT);
+CREATE TABLE IF NOT EXISTS tree_acks (seq INTEGER PRIMARY KEY, at INTEGER NOT NULL, acks TEXT NOT NULL);
 `;
+
+/** One stored answer: the client's id, its request id and the fields of its ack. */
+export type StoredAck = [client: string, id: number, ack: Record<string, unknown>];
+
+/** How often the WAL is checkpointed while the server's commits keep SQLite from doing it. */
+const CHECKPOINT_EVERY_MS = 500;
 
 export class TreeStorage {
   private readonly insert: Database.Statement<[string, string]>;
@@ -36,9 +53,47 @@ export class TreeStorage {
   >;
   private readonly journalAppend: Database.Statement<[string, string | null]>;
   private readonly journalTrim: Database.Statement<[number]>;
+  private readonly acksInsert: Database.Statement<[number, number, string]>;
+  private readonly acksTrim: Database.Statement<[number, number]>;
+  private readonly begin: Database.Statement<[]>;
+  private readonly commitStatement: Database.Statement<[]>;
+  /** Statements that turn SQLite's syncs off for a commit and back on after it; null keeps them. */
+  private readonly syncOff: Database.Statement<[]>[] | null = null;
+  private readonly syncOn: Database.Statement<[]>[] = [];
+  private walFd: number | null = null;
+  private readonly checkpoint: Database.Statement<[]>;
+  private uncheckpointed = 0;
+  private checkpointedAt = 0;
 
   constructor(readonly db: Database.Database) {
     db.exec(SCHEMA);
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commitStatement = db.prepare('COMMIT');
+    this.checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+    const synchronous = db.pragma('synchronous', { simple: true }) as number;
+    const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    if (wal && !db.memory && synchronous >= 2) {
+      try {
+        const walPath = `${db.name}-wal`;
+        this.walFd = fs.openSync(walPath, 'r+');
+        // The WAL file's own directory entry must be on disk before its syncs mean anything.
+        const dir = fs.openSync(path.dirname(walPath), 'r');
+        try {
+          fs.fsyncSync(dir);
+        } finally {
+          fs.closeSync(dir);
+        }
+        const autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+        this.syncOff = [db.prepare('PRAGMA synchronous = OFF'), db.prepare('PRAGMA wal_autocheckpoint = 0')];
+        this.syncOn = [
+          db.prepare(`PRAGMA synchronous = ${synchronous}`),
+          db.prepare(`PRAGMA wal_autocheckpoint = ${autocheckpoint}`),
+        ];
+      } catch {
+        if (this.walFd !== null) fs.closeSync(this.walFd);
+        this.walFd = null;
+      }
+    }
     this.insert = db.prepare('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
     this.deleteOne = db.prepare('DELETE FROM tree WHERE path = ?');
     this.deleteRange = db.prepare('DELETE FROM tree WHERE path >= ? AND path < ?');
@@ -46,6 +101,100 @@ export class TreeStorage {
     this.journalSince = db.prepare('SELECT seq, path, value FROM tree_journal WHERE seq > ? ORDER BY seq');
     this.journalAppend = db.prepare('INSERT INTO tree_journal (path, value) VALUES (?, ?)');
     this.journalTrim = db.prepare('DELETE FROM tree_journal WHERE seq <= ?');
+    this.acksInsert = db.prepare('INSERT INTO tree_acks (seq, at, acks) VALUES (?, ?, ?)');
+    this.acksTrim = db.prepare('DELETE FROM tree_acks WHERE seq < ? OR at < ?');
+  }
+
+  /** True when commits leave the sync to `sync`: their answers must wait for it. */
+  get deferredSync(): boolean {
+    return this.syncOff !== null && this.walFd !== null;
+  }
+
+  /** Starts the commit of one group. */
+  beginCommit(): void {
+    if (this.deferredSync) for (const s of this.syncOff as Database.Statement<[]>[]) s.run();
+    try {
+      this.begin.run();
+    } catch (e) {
+      this.restoreSync();
+      throw e;
+    }
+  }
+
+  commit(): void {
+    try {
+      this.commitStatement.run();
+      this.uncheckpointed++;
+    } finally {
+      this.restoreSync();
+    }
+  }
+
+  rollback(): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } finally {
+      this.restoreSync();
+    }
+  }
+
+  private restoreSync(): void {
+    if (this.deferredSync) for (const s of this.syncOn) s.run();
+  }
+
+  /** Brings every commit so far to disk, off the event loop. */
+  sync(done: (error: Error | null) => void): void {
+    if (this.walFd === null) {
+      queueMicrotask(() => done(null));
+      return;
+    }
+    fs.fdatasync(this.walFd, done);
+  }
+
+  syncNow(): void {
+    if (this.walFd !== null) fs.fdatasyncSync(this.walFd);
+  }
+
+  /**
+   * Checkpoints the WAL, with SQLite's full syncs, when commits skipped SQLite's own checkpoints
+   * for a while.
+   */
+  checkpointNowAndThen(): void {
+    if (!this.deferredSync) return;
+    const now = Date.now();
+    if (this.uncheckpointed === 0 || now - this.checkpointedAt < CHECKPOINT_EVERY_MS) return;
+    this.uncheckpointed = 0;
+    this.checkpointedAt = now;
+    this.checkpoint.get();
+  }
+
+  close(): void {
+    if (this.walFd === null) return;
+    fs.closeSync(this.walFd);
+    this.walFd = null;
+  }
+
+  /** Stores the answers of one commit; call inside its transaction. */
+  appendAcks(seq: number, at: number, acks: readonly StoredAck[]): void {
+    this.acksInsert.run(seq, at, JSON.stringify(acks));
+  }
+
+  /** Drops the answers stored before row `seq` or before the time `before`. */
+  trimAcks(seq: number, before: number): void {
+    this.acksTrim.run(seq, before);
+  }
+
+  /** The stored answers since the time `since`, oldest first, with their row's seq. */
+  loadAcks(since: number): { seq: number; at: number; acks: StoredAck[] }[] {
+    const rows = this.db
+      .prepare('SELECT seq, at, acks FROM tree_acks WHERE at >= ? ORDER BY seq')
+      .all(since) as { seq: number; at: number; acks: string }[];
+    return rows.map((row) => ({ seq: row.seq, at: row.at, acks: JSON.parse(row.acks) as StoredAck[] }));
+  }
+
+  lastAckSeq(): number {
+    const row = this.db.prepare('SELECT MAX(seq) AS seq FROM tree_acks').get() as { seq: number | null };
+    return row.seq ?? 0;
   }
 
   /** Reads the whole tree. */
