@@ -630,6 +630,30 @@ describe('screen lifecycle', () => {
     expect(f.model.getState().groups.map((g) => g.letter)).toEqual(['A']);
   });
 
+  it('deleted elsewhere, it closes its sheets and itself once, with a short notice', async () => {
+    const f = await setup({ uid: 'u1' });
+    const sheetCloses: string[] = [];
+    f.model.holdSheet(() => sheetCloses.push('matches'));
+    const forget = f.model.holdSheet(() => sheetCloses.push('closed by hand'));
+    forget();
+    await f.tree.remove(`tournaments/${KEY}`);
+    await settle();
+    expect(f.model.getState().exists).toBe(false);
+    expect(sheetCloses).toEqual(['matches']);
+    expect(f.closed()).toBe(1);
+    expect(f.toasts).toEqual(['Турнир удален']);
+    f.model.dispose();
+    expect(sheetCloses).toEqual(['matches']);
+  });
+
+  it('its own deletion closes it once, though the removal is delivered before the write settles', async () => {
+    const f = await setup({ uid: 'org', answers: { sheet: [1], confirm: [true] } });
+    await f.model.manage();
+    await settle();
+    expect(f.closed()).toBe(1);
+    expect(f.toasts).toEqual(['Турнир удален']);
+  });
+
   it('opened with the node key alone, it waits for the first delivery', async () => {
     const tree = createMemoryTree({ initial: { tournaments: { [KEY]: baseTournament } } });
     const model = new TournamentScreenModel(KEY, {

@@ -4,6 +4,7 @@ import { close as closeIcon } from 'ionicons/icons';
 import type { Match } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openSheet } from '../ui/sheets';
+import { HeldSheet } from './HeldSheet';
 import { canSaveResult, slotLabel } from './rules';
 import type { TournamentScreenModel } from './screenModel';
 
@@ -14,10 +15,17 @@ import type { TournamentScreenModel } from './screenModel';
 export function openResultSheet(model: TournamentScreenModel, match: WithKey<Match>): void {
   if (!model.mayAct()) return;
   if (match.player1uid === undefined || match.player2uid === undefined) return;
-  void openSheet(({ close }) => <ResultSheet model={model} match={match} onClose={() => close()} />, {
-    testId: 'result-sheet-modal',
-    cssClass: 't-result-modal',
-  });
+  void openSheet(
+    ({ close }) => (
+      <HeldSheet model={model} close={() => close()}>
+        <ResultSheet model={model} match={match} onClose={() => close()} />
+      </HeldSheet>
+    ),
+    {
+      testId: 'result-sheet-modal',
+      cssClass: 't-result-modal',
+    },
+  );
 }
 
 /** One digit 0 to 9, or '' while empty: a newly typed digit replaces the old one, anything else is dropped. */

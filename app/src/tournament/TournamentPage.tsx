@@ -30,6 +30,7 @@ import { GroupTablesSheet, PlayerPickerSheet } from './GroupTables';
 import { GroupMatchesSheet } from './GroupMatchesSheet';
 import { BracketSheet } from './BracketSheet';
 import { openResultSheet } from './ResultSheet';
+import { HeldSheet } from './HeldSheet';
 import './tournament.css';
 
 export interface TournamentPageProps {
@@ -58,7 +59,9 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
         pickPlayer: async () => {
           const { data } = await openSheet<PickerAnswerData>(
             ({ close: done }) => (
-              <PlayerPickerSheet model={model} onAnswer={(a) => done(a)} onClose={() => done()} />
+              <HeldSheet model={model} close={() => done()}>
+                <PlayerPickerSheet model={model} onAnswer={(a) => done(a)} onClose={() => done()} />
+              </HeldSheet>
             ),
             { testId: 'picker-sheet' },
           );
@@ -85,9 +88,14 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
   function show(name: SheetName, render: (close: () => void) => ReactNode): void {
     if (openSheets.current.has(name)) return;
     openSheets.current.add(name);
-    void openSheet(({ close: done }) => render(() => done()), { testId: `${name}-sheet-modal` }).then(() =>
-      openSheets.current.delete(name),
-    );
+    void openSheet(
+      ({ close: done }) => (
+        <HeldSheet model={model} close={() => done()}>
+          {render(() => done())}
+        </HeldSheet>
+      ),
+      { testId: `${name}-sheet-modal` },
+    ).then(() => openSheets.current.delete(name));
   }
 
   const openParticipants = () =>

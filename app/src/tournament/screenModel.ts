@@ -60,6 +60,8 @@ import {
   type PlannedPlayer,
 } from './rules';
 
+const DELETED_TOAST = 'Турнир удален';
+
 /** The three system dialogs the handlers use. */
 export type ScreenDialogs = Pick<Dialogs, 'alert' | 'confirm' | 'actionSheet'>;
 
@@ -120,6 +122,11 @@ export class TournamentScreenModel {
   private subs: Unsubscribe[] = [];
   private groupsSub: Unsubscribe | null = null;
   private readonly key: string;
+  /** Close functions of the sheets opened over this screen; they go when the screen goes. */
+  private readonly heldSheets = new Set<() => void>();
+  /** This screen's own deletion is under way: its own handler closes the screen then. */
+  private removing = false;
+  private gone = false;
 
   /** `opened` is the record the opener holds, or only its node key when it has none. */
   constructor(
@@ -202,6 +209,7 @@ export class TournamentScreenModel {
       tree.subscribeRecord<Tournament>(this.path(), (value) => {
         if (value === undefined) {
           this.patch({ exists: false });
+          this.leaveRemoved();
           return;
         }
         this.patch({ tournament: { ...value, key: this.key }, exists: true, loaded: true });
@@ -227,6 +235,31 @@ export class TournamentScreenModel {
     this.subs = [];
     this.groupsSub?.();
     this.groupsSub = null;
+    this.closeHeldSheets();
+  }
+
+  private closeHeldSheets(): void {
+    const held = [...this.heldSheets];
+    this.heldSheets.clear();
+    for (const closeSheet of held) closeSheet();
+  }
+
+  /**
+   * Registers a sheet opened over this screen so that it closes with the screen (a sheet left over a
+   * deleted tournament would act on nothing). Answers the function that forgets it again.
+   */
+  holdSheet(closeSheet: () => void): () => void {
+    this.heldSheets.add(closeSheet);
+    return () => this.heldSheets.delete(closeSheet);
+  }
+
+  /** The tournament was deleted elsewhere (or never existed): close the screen with a short notice. */
+  private leaveRemoved(): void {
+    if (this.removing || this.gone) return;
+    this.gone = true;
+    this.closeHeldSheets();
+    this.deps.close();
+    this.deps.toast(DELETED_TOAST);
   }
 
   // --- entry (apply, withdraw, entrant and blacklist menus) ---
@@ -426,13 +459,18 @@ export class TournamentScreenModel {
       cancelText: 'Отмена',
     });
     if (!yes) return;
+    this.removing = true;
     try {
       await this.deps.tree.remove(this.path());
     } catch {
+      this.removing = false;
       return;
     }
+    if (this.gone) return;
+    this.gone = true;
+    this.closeHeldSheets();
     this.deps.close();
-    this.deps.toast('Турнир удален');
+    this.deps.toast(DELETED_TOAST);
   }
 
   call(): void {
