@@ -542,6 +542,11 @@ describe('running a tournament', () => {
     });
     // The organiser of this one is the other admin; our admin manages it all the same.
     const page = org.page!;
+    // A player has it open with its rules showing when it goes.
+    const viewer = p[1]!.page!;
+    await viewer.getByTestId('home-block-tournaments').click();
+    await viewer.getByTestId(`tournament-card-${other}`).click();
+    await viewer.getByTestId('row-rules').click();
     await page.getByTestId(`tournament-card-${other}`).click();
     await page.getByTestId('tournament-screen').waitFor();
     expect(await page.getByTestId('tournament-description').count()).toBe(0);
@@ -567,5 +572,9 @@ describe('running a tournament', () => {
     await expectToast(page, 'Турнир удален');
     await page.getByTestId('tournament-screen').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId(`tournament-card-${other}`).count()).toBe(0);
+    // The player's screen does not linger over a tournament that is gone.
+    await viewer.getByTestId('tournament-screen').waitFor({ state: 'detached' });
+    await expectToast(viewer, 'Турнир удален');
+    await expect.poll(() => viewer.getByTestId(`tournament-card-${other}`).count()).toBe(0);
   });
 });
