@@ -297,31 +297,55 @@ describe('WebSocket tree client on the real server', () => {
     expect(proxy.connections).toBeGreaterThan(1);
   });
 
-  it('never applies a push twice when the connection drops before its answer', async () => {
+  it('lands every write exactly once when the connection drops before its answers', async () => {
     const me = server.user();
     const proxy = await Proxy.open(server.port);
     proxies.push(proxy);
     const tree = client(me.token, { url: proxy.url });
     const path = `users/${me.uid}/log`;
     await tree.set(`users/${me.uid}/name`, 'A');
-    // The server applies every push, but its answers are lost with the connection.
+    // The server applies every write, but its answers are lost with the connection.
     proxy.holdReplies = true;
-    const writes = Array.from({ length: 100 }, (_, i) => tree.push(path, { i }));
-    await until(() => Object.keys((server.get(path) ?? {}) as object).length === 100);
+    const pushes = Array.from({ length: 100 }, (_, i) => tree.push(path, { i }));
+    const batch = tree.batch([
+      { op: 'push', path, value: { i: 100 } },
+      { op: 'set', path: `users/${me.uid}/name`, value: 'B' },
+    ]);
+    await until(
+      () =>
+        Object.keys((server.get(path) ?? {}) as object).length === 101 &&
+        server.get(`users/${me.uid}/name`) === 'B',
+    );
     proxy.cut();
     proxy.holdReplies = false;
-    const outcomes = await Promise.allSettled(writes);
-    // Pushed after the drop: it goes out on the next connection and lands once.
-    const later = await tree.push(path, { i: 100 });
-    const stored = Object.entries((server.get(path) ?? {}) as Record<string, { i: number }>);
-    const numbers = stored.map(([, v]) => v.i);
-    expect(new Set(numbers).size).toBe(101);
-    expect(numbers).toHaveLength(101);
-    outcomes.forEach((outcome, i) => {
-      if (outcome.status === 'fulfilled') expect(server.get(`${path}/${outcome.value}`)).toEqual({ i });
-      else expect(outcome.reason).toMatchObject({ code: 'tree/disconnected' });
-    });
-    expect(server.get(`${path}/${later}`)).toEqual({ i: 100 });
+    // Re-sent with their ids on the next connection: answered from what the server kept.
+    const keys = await Promise.all(pushes);
+    const [batchKey] = await batch;
+    const later = await tree.push(path, { i: 101 });
+    const stored = server.get(path) as Record<string, { i: number }>;
+    expect(Object.keys(stored)).toHaveLength(102);
+    keys.forEach((key, i) => expect(stored[key]).toEqual({ i }));
+    expect(stored[batchKey as string]).toEqual({ i: 100 });
+    expect(stored[later]).toEqual({ i: 101 });
+    expect(proxy.connections).toBeGreaterThan(1);
+  });
+
+  it('does not report a write that landed as refused when its replay would be', async () => {
+    const me = server.user();
+    const proxy = await Proxy.open(server.port);
+    proxies.push(proxy);
+    const tree = client(me.token, { url: proxy.url });
+    const path = `users/${me.uid}`;
+    await tree.set(`${path}/name`, 'A');
+    proxy.holdReplies = true;
+    const write = tree.set(path, { name: 'Дана', rating: 0 });
+    await until(() => server.get(`${path}/name`) === 'Дана');
+    // Raised by the server meanwhile: the user setting it back to 0 would be refused now.
+    await server.write([{ op: 'set', path: `${path}/rating`, value: 120 }]);
+    proxy.cut();
+    proxy.holdReplies = false;
+    await expect(write).resolves.toBeUndefined();
+    expect(server.get(path)).toEqual({ name: 'Дана', rating: 120 });
   });
 
   it('refuses a write too large for one frame at once, and the connection stays up', async () => {

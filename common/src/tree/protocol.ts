@@ -10,6 +10,8 @@
  *
  * Requests and answers:
  * - `hello` → ack `{v}`; another version than PROTOCOL_VERSION is refused with `tree/bad-frame`.
+ *   It may carry `client`, an id the client picks at random and keeps for its whole life (1 to
+ *   MAX_CLIENT_ID_LENGTH characters); see "Writes sent again" below.
  * - `auth` with a session token → ack `{uid}`; `token: null` signs the connection out (ack
  *   `{uid: null}`). An unknown token gives `tree/unauthenticated`, an expired one
  *   `tree/session-expired`; both leave the connection signed out. Whenever the signed-in user of
@@ -34,6 +36,20 @@
  *   writes only `instagram` below `social`); fields that overlap (`a` and `a/b`) are refused with
  *   `tree/invalid-path`. An update with no fields writes nothing and succeeds.
  * - Writing a value equal to the stored one changes nothing and delivers nothing.
+ *
+ * Writes sent again (exactly once):
+ * - A client that named itself in `hello` numbers its requests uniquely over its whole life, not
+ *   per connection. The server keeps the answer to each of its writes that was applied, stored in
+ *   the same transaction as the write, for ten minutes (fewer when very many are kept).
+ * - A write whose answer was lost with its connection is sent again on the next one (after
+ *   `hello` with the same `client`) with its original `id`. If the server applied it, it answers
+ *   with the kept ack (the same `key`/`keys`) and applies nothing; the rules are not asked again,
+ *   so a write that landed is never reported as refused. If it did not, the write is checked and
+ *   applied as new. A write that was refused keeps no answer: sent again, it is judged afresh.
+ * - The same (client, id) arriving twice at once, on two connections, is applied once; the later
+ *   one is answered after the first, with its answer.
+ * - Without `client`, an id means nothing after its answer: a write sent again is applied again.
+ *   Clients re-send in-doubt writes only within REPLAY_WINDOW_MS of their first sending (tree-ws.ts).
  *
  * Deliveries:
  * - `value.value` is the node's value, or null when it is missing. For a query it is a record of

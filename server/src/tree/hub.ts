@@ -545,8 +545,9 @@ export class TreeHub {
 
   private clientWrite(conn: Conn, id: number, ops: BatchOp[], batch: boolean): void {
     const key = conn.client === null ? undefined : replayKey(conn.client, id);
-    if (key !== undefined && this.kept.has(key)) {
-      this.queue({ kind: 'replay', conn, id, replayKey: key });
+    const kept = key === undefined ? undefined : this.kept.get(key);
+    if (kept && (kept.ack === null || kept.at >= Date.now() - replay.keepMs)) {
+      this.queue({ kind: 'replay', conn, id, replayKey: key as string });
       return;
     }
     let keys: string[];

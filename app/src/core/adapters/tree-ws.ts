@@ -7,9 +7,10 @@
  * backoff with jitter, reset after a stable period), re-authenticates, restores its subscriptions and
  * only then re-sends the writes that were never acknowledged, in their order; callers just see their
  * promise settle later. A write the server refused (for instance for lack of rights) is settled with
- * that error and never re-sent. A push (or a batch holding one) that had already gone out on the
- * dropped connection is not re-sent either, since the server may have applied it: it fails with
- * tree/disconnected (see `settleInDoubt`).
+ * that error and never re-sent. A re-sent write keeps its request id, and `hello` names this client,
+ * so the server answers a write it already applied from its kept answers instead of applying it
+ * twice: pushes land once, and a write that landed is never reported as refused. Only a write in
+ * doubt for longer than the server keeps answers fails with tree/disconnected (see `settleInDoubt`).
  */
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
 import { joinPath, parsePath } from '@common/tree/path';
@@ -67,6 +68,11 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const HEARTBEAT_MS = 25_000;
 /** After a wake-up an open connection must answer a check within this time or be dropped. */
 export const WAKE_CHECK_MS = 5_000;
+/**
+ * A write first sent longer ago than this is not re-sent: the server keeps its answers for ten
+ * minutes (fewer under heavy load), after which a re-sent write could be applied a second time.
+ */
+export const REPLAY_WINDOW_MS = 5 * 60_000;
 
 export interface WsTreeOptions {
   /** Address of the tree's endpoint, e.g. ws://host:port/tree. */
@@ -104,8 +110,12 @@ type Ack = Extract<ServerMessage, { t: 'ack' }>;
 
 interface PendingWrite {
   message: WriteMessage;
-  /** The id it was sent with on the current connection, or null while unsent. */
-  sentId: number | null;
+  /** Its request id, fixed when it first goes out, so that the server knows it when re-sent. */
+  id: number | null;
+  /** When it first went out. */
+  firstSentAt: number;
+  /** Sent on the current connection and awaiting its answer. */
+  sent: boolean;
   /** Handed to a socket that then dropped without answering: the server may have applied it. */
   inDoubt: boolean;
   settle: (ack: Ack) => void;
@@ -141,6 +151,8 @@ export function createWsTree(options: WsTreeOptions): WsTree {
   /** Acks awaited on the current connection, by request id. */
   const awaiting = new Map<number, (ack: Ack) => void>();
   let nextId = 1;
+  /** Names this client to the server for its whole life, so that re-sent writes are recognised. */
+  const clientId = randomClientId();
   let socket: WebSocketLike | null = null;
   let state: TreeStatus = 'connecting';
   let ready = false;
@@ -212,7 +224,7 @@ export function createWsTree(options: WsTreeOptions): WsTree {
   }
 
   function handshake(): void {
-    request({ t: 'hello', id: nextId++, v: PROTOCOL_VERSION }, (ack) => {
+    request({ t: 'hello', id: nextId++, v: PROTOCOL_VERSION, client: clientId }, (ack) => {
       if (!ack.ok) {
         // The server speaks another protocol version: nothing sent here would be understood.
         setStatus('connecting', toTreeError(ack.error));
@@ -290,8 +302,8 @@ export function createWsTree(options: WsTreeOptions): WsTree {
     reauthWaiters.clear();
     for (const sub of subs.values()) sub.synced = false;
     for (const write of writes) {
-      if (write.sentId !== null) write.inDoubt = true;
-      write.sentId = null;
+      if (write.sent) write.inDoubt = true;
+      write.sent = false;
     }
     settleInDoubt();
     if (!closedForGood) scheduleReconnect();
@@ -361,28 +373,32 @@ export function createWsTree(options: WsTreeOptions): WsTree {
   }
 
   function sendWrite(write: PendingWrite): void {
-    const id = nextId++;
-    const message = { ...write.message, id };
-    const sent = request(message, (ack) => {
+    if (write.id === null) {
+      write.id = nextId++;
+      write.firstSentAt = Date.now();
+    }
+    const id = write.id;
+    const sent = request({ ...write.message, id }, (ack) => {
       const index = writes.indexOf(write);
-      if (index < 0 || write.sentId !== id) return;
+      if (index < 0 || !write.sent) return;
       writes.splice(index, 1);
       if (ack.ok) write.settle(ack);
       else write.fail(toTreeError(ack.error));
     });
-    write.sentId = sent ? id : null;
+    write.sent = sent;
   }
 
   /**
-   * Sets, updates and removes are re-sent after a drop: applying one twice leaves what applying it
-   * once does. A push is not: if the server applied it and only the answer was lost, sending it
-   * again would add a second child. Such a write fails with tree/disconnected instead, so that the
-   * caller learns its outcome is unknown; the subscriptions show whether it landed.
+   * A write in doubt goes out again with its id: the server answers it from its kept answers if
+   * it applied it. It keeps them only for a while, so a write in doubt for longer fails with
+   * tree/disconnected instead, and the caller learns its outcome is unknown; the subscriptions
+   * show whether it landed.
    */
   function settleInDoubt(): void {
+    const oldest = Date.now() - REPLAY_WINDOW_MS;
     for (let i = 0; i < writes.length;) {
       const write = writes[i] as PendingWrite;
-      if (!write.inDoubt || !pushes(write.message)) {
+      if (!write.inDoubt || write.firstSentAt >= oldest) {
         i++;
         continue;
       }
@@ -406,7 +422,15 @@ export function createWsTree(options: WsTreeOptions): WsTree {
       );
     }
     return new Promise<Ack>((resolve, reject) => {
-      const write: PendingWrite = { message, sentId: null, inDoubt: false, settle: resolve, fail: reject };
+      const write: PendingWrite = {
+        message,
+        id: null,
+        firstSentAt: 0,
+        sent: false,
+        inDoubt: false,
+        settle: resolve,
+        fail: reject,
+      };
       writes.push(write);
       if (ready) sendWrite(write);
     });
@@ -622,8 +646,10 @@ function pageWakeEvents(wake: () => void): () => void {
   };
 }
 
-function pushes(message: WriteMessage): boolean {
-  return message.t === 'push' || (message.t === 'batch' && message.ops.some((op) => op.op === 'push'));
+function randomClientId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const utf8 = new TextEncoder();
