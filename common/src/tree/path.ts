@@ -5,7 +5,10 @@ import { MAX_PATH_DEPTH } from './limits';
 /** Splits a slash path into its keys; "" and "/" are the root. Refuses invalid keys and depth. */
 export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw new TreeError('tree/invalid-path', 'path must be a text');
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  const trimmed =
+    path.charCodeAt(0) === 47 || path.charCodeAt(path.length - 1) === 47
+      ? path.replace(/^\/+|\/+$/g, '')
+      : path;
   if (trimmed === '') return [];
   const keys = trimmed.split('/');
   if (keys.length > MAX_PATH_DEPTH) {

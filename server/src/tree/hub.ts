@@ -261,7 +261,10 @@ export class TreeHub {
   }
 
   private ack(conn: Conn, id: number, extra: Record<string, unknown> = {}): void {
-    this.send(conn, encode({ t: 'ack', id, ok: true, ...extra }));
+    // Most acks carry nothing but their id; they are the bulk of what a busy server sends.
+    let fields = '';
+    for (const name in extra) fields += `,${JSON.stringify(name)}:${JSON.stringify(extra[name])}`;
+    this.send(conn, Buffer.from(`{"t":"ack","id":${id},"ok":true${fields}}`));
   }
 
   private fail(conn: Conn, id: number | null, error: ErrorInfo): void {

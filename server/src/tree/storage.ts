@@ -39,6 +39,9 @@ CREATE TABLE IF NOT EXISTS tree_acks (seq INTEGER PRIMARY KEY, at INTEGER NOT NU
 /** One stored answer: the client's id, its request id and the fields of its ack. */
 export type StoredAck = [client: string, id: number, ack: Record<string, unknown>];
 
+/** Rows per insert statement; SQLite takes up to 32,766 parameters. */
+const INSERT_ROWS = 100;
+
 /** How often the WAL is checkpointed while the server's commits keep SQLite from doing it. */
 const CHECKPOINT_EVERY_MS = 500;
 
@@ -123,6 +126,7 @@ export class TreeStorage {
 
   commit(): void {
     try {
+      this.flushInserts();
       this.commitStatement.run();
       this.uncheckpointed++;
     } finally {
@@ -131,6 +135,7 @@ export class TreeStorage {
   }
 
   rollback(): void {
+    this.pending.length = 0;
     try {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
     } finally {
@@ -228,6 +233,9 @@ export class TreeStorage {
    * may tell that no rows lie below the node or above it, which saves the deletes.
    */
   write(keys: readonly string[], value: Json | null, rows: RowHint = { below: true, above: true }): void {
+    const clears = keys.length === 0 || value === null || isObject(value) || rows.below || rows.above;
+    // Inserts wait and go in one statement, unless a delete could meet them.
+    if (clears) this.flushInserts();
     if (keys.length === 0) {
       this.deleteAll.run();
     } else {
@@ -243,6 +251,33 @@ export class TreeStorage {
       }
     }
     if (value !== null) this.insertLeaves(keys.join('/'), value);
+    if (clears) this.flushInserts();
+  }
+
+  /** Rows waiting to be inserted, as path and value, one after the other. */
+  private readonly pending: string[] = [];
+  private readonly insertByCount = new Map<number, Database.Statement<string[]>>();
+
+  /** Inserts the waiting rows; call before anything else reads or deletes rows, and before COMMIT. */
+  flushInserts(): void {
+    const pending = this.pending;
+    for (let start = 0; start < pending.length; start += 2 * INSERT_ROWS) {
+      const end = Math.min(pending.length, start + 2 * INSERT_ROWS);
+      const count = (end - start) / 2;
+      if (count === 1) {
+        this.insert.run(pending[start] as string, pending[start + 1] as string);
+        continue;
+      }
+      let statement = this.insertByCount.get(count);
+      if (!statement) {
+        statement = this.db.prepare(
+          `INSERT OR REPLACE INTO tree (path, value) VALUES ${Array(count).fill('(?, ?)').join(', ')}`,
+        );
+        this.insertByCount.set(count, statement);
+      }
+      statement.run(...pending.slice(start, end));
+    }
+    pending.length = 0;
   }
 
   private readonly deleteAboveByCount = new Map<number, Database.Statement<string[]>>();
@@ -258,7 +293,7 @@ export class TreeStorage {
 
   private insertLeaves(path: string, value: Json): void {
     if (!isObject(value)) {
-      this.insert.run(path, JSON.stringify(value));
+      this.pending.push(path, JSON.stringify(value));
       return;
     }
     const prefix = path === '' ? '' : path + '/';
