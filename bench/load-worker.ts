@@ -2,6 +2,7 @@
  * A load process: holds many WebSocket connections to the server under test ("lobbit": the tree's
  * protocol) or to the bare baseline ("bare"), and times the frames they receive.
  */
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@common/tree/protocol';
 import { nowMs, serve } from './lib';
@@ -124,7 +125,8 @@ serve({
             };
             ws.on('error', reject);
             ws.on('open', () => {
-              ws.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION }));
+              // Named like the app's client, so that the server keeps the answers as it does for the app.
+              ws.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION, client: randomUUID() }));
               ws.send(JSON.stringify({ t: 'auth', id: 2, token }));
             });
             ws.on('message', (data: Buffer) => {

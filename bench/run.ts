@@ -419,68 +419,77 @@ async function changeSize(): Promise<void> {
 }
 
 async function durable(): Promise<void> {
-  const ms = quick ? 2000 : 5000;
+  const ms = quick ? 2000 : 4000;
+  // Disk sync times wander from minute to minute: each round measures the server and both
+  // baselines one after the other, and the figures are the medians of the rounds' ratios.
+  const rounds = quick ? 1 : 3;
   const clients = 100;
   // More load processes than the server has cores: the server, not the load, must be what limits.
   const workers = new Workers(10);
   const lob = await startLobbit();
+  const base = new Child('sqlite-baseline.ts');
   try {
     const { users } = (await lob.server.call('users', { n: clients, prefix: 'dur' })) as unknown as {
       users: { uid: string; token: string }[];
     };
     const share = clients / workers.list.length;
-    if (process.env.BENCH_PROFILE) await lob.server.call('profileStart');
-    const cpu0 = (await lob.server.call('cpu')).usage as { user: number; system: number };
-    const results = await Promise.all(
-      workers.list.map((w, i) =>
-        w.call('writeLoop', { url: lob.url, users: users.slice(i * share, (i + 1) * share), ms }),
-      ),
-    );
-    const acked = results.reduce((s, r) => s + (r.acked as number), 0);
-    const failed = results.reduce((s, r) => s + (r.failed as number), 0);
-    if (failed)
-      console.log(
-        `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
+    const measured: { perSecond: number; full: number; normal: number }[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const profile = process.env.BENCH_PROFILE && round === 0;
+      if (profile) await lob.server.call('profileStart');
+      const cpu0 = (await lob.server.call('cpu')).usage as { user: number; system: number };
+      const results = await Promise.all(
+        workers.list.map((w, i) =>
+          w.call('writeLoop', { url: lob.url, users: users.slice(i * share, (i + 1) * share), ms }),
+        ),
       );
-    const perSecond = acked / (ms / 1000);
-    const cpu1 = (await lob.server.call('cpu')).usage as { user: number; system: number };
-    if (process.env.BENCH_PROFILE) {
-      await lob.server.call('profileStop', { file: `${process.env.BENCH_PROFILE}/durable.cpuprofile` });
+      const acked = results.reduce((s, r) => s + (r.acked as number), 0);
+      const failed = results.reduce((s, r) => s + (r.failed as number), 0);
+      if (failed)
+        console.log(
+          `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
+        );
+      const cpu1 = (await lob.server.call('cpu')).usage as { user: number; system: number };
+      if (profile) {
+        await lob.server.call('profileStop', { file: `${process.env.BENCH_PROFILE}/durable.cpuprofile` });
+      }
+      const perSecond = acked / (ms / 1000);
+      const busy = (cpuSeconds(cpu1) - cpuSeconds(cpu0)) / (ms / 1000);
+      const full = (await base.call('run', { synchronous: 'FULL', ms })).perSecond as number;
+      const normal = (await base.call('run', { synchronous: 'NORMAL', ms })).perSecond as number;
+      console.log(
+        `  round ${round + 1}: ${fmt(perSecond)} acknowledged writes/s (server CPU ${fmt(busy * 100)}% of one core, ` +
+          `${fmt(((cpuSeconds(cpu1) - cpuSeconds(cpu0)) / acked) * 1e6)} µs per write); ` +
+          `SQLite FULL ${fmt(full)}/s, NORMAL ${fmt(normal)}/s`,
+      );
+      measured.push({ perSecond, full, normal });
     }
-    const busy = (cpuSeconds(cpu1) - cpuSeconds(cpu0)) / (ms / 1000);
-    console.log(
-      `  server CPU ${fmt(busy * 100)}% of one core, ${fmt(((cpuSeconds(cpu1) - cpuSeconds(cpu0)) / acked) * 1e6)} µs per write`,
-    );
-    await lob.server.stop();
-    // fsync times of this disk wander from run to run: take the median of three baseline runs.
-    const base = new Child('sqlite-baseline.ts');
-    const runs = async (synchronous: string) => {
-      const rates: number[] = [];
-      for (let i = 0; i < 3; i++)
-        rates.push((await base.call('run', { synchronous, ms })).perSecond as number);
-      console.log(`  SQLite ${synchronous}: ${rates.map((r) => fmt(r)).join(', ')} transactions/s`);
-      return percentile(rates, 50);
-    };
-    const full = await runs('FULL');
-    const normal = await runs('NORMAL');
-    await base.stop();
+    const median = (pick: (m: (typeof measured)[number]) => number) =>
+      percentile(
+        measured.map((m) => pick(m)),
+        50,
+      );
+    const perSecond = median((m) => m.perSecond);
+    const toFull = median((m) => m.perSecond / m.full);
+    const toNormal = median((m) => m.perSecond / m.normal);
     report({
       bench: `durable writes, ${clients} connections`,
       measured: `${fmt(perSecond)} acknowledged writes/s`,
-      baseline: `${fmt(full)}/s (SQLite, one row per transaction, synchronous FULL)`,
-      ratio: perSecond / full,
+      baseline: `${fmt(median((m) => m.full))}/s (SQLite, one row per transaction, synchronous FULL)`,
+      ratio: toFull,
       goal: '≥ 5',
-      met: perSecond / full >= 5,
+      met: toFull >= 5,
     });
     report({
       bench: `durable writes, ${clients} connections`,
       measured: `${fmt(perSecond)} acknowledged writes/s`,
-      baseline: `${fmt(normal)}/s (SQLite, one row per transaction, synchronous NORMAL)`,
-      ratio: perSecond / normal,
+      baseline: `${fmt(median((m) => m.normal))}/s (SQLite, one row per transaction, synchronous NORMAL)`,
+      ratio: toNormal,
       goal: '≥ 0.5',
-      met: perSecond / normal >= 0.5,
+      met: toNormal >= 0.5,
     });
   } finally {
+    await base.stop();
     await lob.server.stop();
     await workers.stop();
   }

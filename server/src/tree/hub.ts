@@ -148,6 +148,7 @@ interface Group {
   undo: UndoEntry[];
   /** Answers to keep, of the writes of connections that named their client. */
   acks: StoredAck[];
+  kept: Kept[];
 }
 
 /** A group past its commit, waiting for the sync that brings commit `seq` to disk. */
@@ -161,17 +162,22 @@ interface Waiting {
 /** Kept answers of client writes: a repeated request id within this time is answered from them. */
 export const replay = { keepMs: 10 * 60_000, maxKept: 200_000, trimEveryMs: 1000 };
 
-/** A kept answer; `ack` is null while its write waits for its commit. */
+/**
+ * A kept answer. Writes whose ack carries nothing share one per group; `row` is 0 while the
+ * group waits for its commit.
+ */
 interface Kept {
   at: number;
-  /** The row of `tree_acks` holding it (0 until committed). */
+  /** The row of `tree_acks` holding it. */
   row: number;
-  ack: Record<string, unknown> | null;
+  ack: Record<string, unknown>;
 }
+
+const NO_FIELDS: Record<string, unknown> = Object.freeze({});
 
 const ANY_ROWS: RowHint = { below: true, above: true };
 
-const newGroup = (): Group => ({ items: [], sets: [], rows: [], undo: [], acks: [] });
+const newGroup = (): Group => ({ items: [], sets: [], rows: [], undo: [], acks: [], kept: [] });
 
 function errorInfo(e: unknown): ErrorInfo {
   if (e instanceof TreeError) return { code: e.code, message: e.message };
@@ -218,8 +224,9 @@ export class TreeHub {
     if (this.lastSeq > 0) storage.trimJournal(this.lastSeq);
     this.lastAckRow = storage.lastAckSeq();
     for (const row of storage.loadAcks(Date.now() - replay.keepMs)) {
+      const shared: Kept = { at: row.at, row: row.seq, ack: NO_FIELDS };
       for (const [client, id, ack] of row.acks)
-        this.kept.set(replayKey(client, id), { at: row.at, row: row.seq, ack });
+        this.kept.set(replayKey(client, id), ack ? { at: row.at, row: row.seq, ack } : shared);
     }
     this.trimKept(Date.now());
   }
@@ -549,7 +556,7 @@ export class TreeHub {
   private clientWrite(conn: Conn, id: number, ops: BatchOp[], batch: boolean): void {
     const key = conn.client === null ? undefined : replayKey(conn.client, id);
     const kept = key === undefined ? undefined : this.kept.get(key);
-    if (kept && (kept.ack === null || kept.at >= Date.now() - replay.keepMs)) {
+    if (kept && (kept.row === 0 || kept.at >= Date.now() - replay.keepMs)) {
       this.queue({ kind: 'replay', conn, id, replayKey: key as string });
       return;
     }
@@ -564,8 +571,19 @@ export class TreeHub {
       return;
     }
     if (key !== undefined) {
-      this.kept.set(key, { at: 0, row: 0, ack: null });
-      this.group.acks.push([conn.client as string, id, writeAck(keys, batch)]);
+      const ack = writeAck(keys, batch);
+      const group = this.group;
+      if (ack === NO_FIELDS) {
+        if (group.kept.length === 0 || group.kept[0]?.ack !== NO_FIELDS)
+          group.kept.unshift({ at: 0, row: 0, ack });
+        this.kept.set(key, group.kept[0] as Kept);
+        group.acks.push([conn.client as string, id]);
+      } else {
+        const kept = { at: 0, row: 0, ack };
+        group.kept.push(kept);
+        this.kept.set(key, kept);
+        group.acks.push([conn.client as string, id, ack]);
+      }
     }
     this.queue({ kind: 'write', conn, id, keys, batch, replayKey: key });
   }
@@ -665,13 +683,13 @@ export class TreeHub {
         const row = this.lastAckRow + 1;
         if (group.acks.length > 0) storage.appendAcks(row, now, group.acks);
         const trim = this.trimKept(now);
-        if (trim) storage.trimAcks(trim.row, trim.before);
+        if (trim !== null) storage.trimAcks(trim);
         storage.commit();
         if (group.acks.length > 0) {
           this.lastAckRow = row;
-          for (const [client, id, ack] of group.acks) {
-            const kept = this.kept.get(replayKey(client, id));
-            if (kept) Object.assign(kept, { at: now, row, ack });
+          for (const kept of group.kept) {
+            kept.at = now;
+            kept.row = row;
           }
         }
         if (external.length > 0) this.lastSeq = (external[external.length - 1] as JournalEntry).seq;
@@ -748,23 +766,22 @@ export class TreeHub {
     }
   }
 
-  /** Forgets kept answers past their time or their number; returns what the table may drop. */
-  private trimKept(now: number): { row: number; before: number } | null {
+  /**
+   * Forgets kept answers past their time or their number, oldest first; returns the first row of
+   * `tree_acks` still needed, when the table is due for a trim.
+   */
+  private trimKept(now: number): number | null {
     const before = now - replay.keepMs;
     let dropped = false;
     for (const [key, kept] of this.kept) {
-      if (kept.ack === null || (kept.at >= before && this.kept.size <= replay.maxKept)) break;
+      if (kept.row === 0 || (kept.at >= before && this.kept.size <= replay.maxKept)) break;
       this.kept.delete(key);
       dropped = true;
     }
     if (!dropped && now - this.lastAckTrim < replay.trimEveryMs) return null;
     this.lastAckTrim = now;
-    let row = this.lastAckRow + 1;
-    for (const kept of this.kept.values()) {
-      if (kept.ack !== null) row = kept.row;
-      break;
-    }
-    return { row, before };
+    for (const kept of this.kept.values()) return kept.row === 0 ? this.lastAckRow + 1 : kept.row;
+    return this.lastAckRow + 1;
   }
 
   private answer(item: Item, outcome: Waiting['outcome']): void {
@@ -777,7 +794,7 @@ export class TreeHub {
         return;
       case 'replay': {
         const kept = this.kept.get(item.replayKey);
-        if (kept?.ack) this.ack(item.conn, item.id, kept.ack);
+        if (kept && kept.row !== 0) this.ack(item.conn, item.id, kept.ack);
         else
           this.fail(item.conn, item.id, {
             code: 'tree/internal',
@@ -946,7 +963,7 @@ export class TreeHub {
 }
 
 function writeAck(keys: readonly string[], batch: boolean): Record<string, unknown> {
-  return batch ? { keys } : keys.length > 0 ? { key: keys[0] } : {};
+  return batch ? { keys } : keys.length > 0 ? { key: keys[0] } : NO_FIELDS;
 }
 
 function replayKey(client: string, id: number): string {

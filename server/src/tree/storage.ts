@@ -36,8 +36,8 @@ CREATE TABLE IF NOT EXISTS tree_journal (seq INTEGER PRIMARY KEY AUTOINCREMENT, 
 CREATE TABLE IF NOT EXISTS tree_acks (seq INTEGER PRIMARY KEY, at INTEGER NOT NULL, acks TEXT NOT NULL);
 `;
 
-/** One stored answer: the client's id, its request id and the fields of its ack. */
-export type StoredAck = [client: string, id: number, ack: Record<string, unknown>];
+/** One stored answer: the client's id, its request id and the fields of its ack, if any. */
+export type StoredAck = [client: string, id: number, ack?: Record<string, unknown>];
 
 /** Rows per insert statement; SQLite takes up to 32,766 parameters. */
 const INSERT_ROWS = 100;
@@ -57,7 +57,7 @@ export class TreeStorage {
   private readonly journalAppend: Database.Statement<[string, string | null]>;
   private readonly journalTrim: Database.Statement<[number]>;
   private readonly acksInsert: Database.Statement<[number, number, string]>;
-  private readonly acksTrim: Database.Statement<[number, number]>;
+  private readonly acksTrim: Database.Statement<[number]>;
   private readonly begin: Database.Statement<[]>;
   private readonly commitStatement: Database.Statement<[]>;
   /** Statements that turn SQLite's syncs off for a commit and back on after it; null keeps them. */
@@ -105,7 +105,7 @@ export class TreeStorage {
     this.journalAppend = db.prepare('INSERT INTO tree_journal (path, value) VALUES (?, ?)');
     this.journalTrim = db.prepare('DELETE FROM tree_journal WHERE seq <= ?');
     this.acksInsert = db.prepare('INSERT INTO tree_acks (seq, at, acks) VALUES (?, ?, ?)');
-    this.acksTrim = db.prepare('DELETE FROM tree_acks WHERE seq < ? OR at < ?');
+    this.acksTrim = db.prepare('DELETE FROM tree_acks WHERE seq < ?');
   }
 
   /** True when commits leave the sync to `sync`: their answers must wait for it. */
@@ -184,9 +184,9 @@ export class TreeStorage {
     this.acksInsert.run(seq, at, JSON.stringify(acks));
   }
 
-  /** Drops the answers stored before row `seq` or before the time `before`. */
-  trimAcks(seq: number, before: number): void {
-    this.acksTrim.run(seq, before);
+  /** Drops the answers stored before row `seq`. */
+  trimAcks(seq: number): void {
+    this.acksTrim.run(seq);
   }
 
   /** The stored answers since the time `since`, oldest first, with their row's seq. */
