@@ -469,6 +469,18 @@ describe('groups and start', () => {
     expect(f.model.getState().starting).toBe(false);
   });
 
+  it('a plan left open after the tournament started elsewhere starts nothing', async () => {
+    const f = await setup({ uid: 'org', participants: { p1: entrant('p1', 1), p2: entrant('p2', 2) } });
+    f.model.createGroups();
+    await f.tree.update(`tournaments/${KEY}`, { status: 'В процессе' });
+    await settle();
+    await f.model.generateMatches();
+    expect(f.tree.snapshot(`tournaments/${KEY}/matches`)).toBeNull();
+    expect(f.tree.snapshot(`tournaments/${KEY}/groups`)).toBeNull();
+    expect(f.toasts).toEqual([]);
+    expect(f.push.calls).toEqual([]);
+  });
+
   it('a refused start leaves nothing behind, announces nothing and can be retried', async () => {
     let refuse = true;
     const f = await setup({

@@ -121,6 +121,24 @@ describe('tournament writes over the WebSocket', () => {
     const late = await player.request({ t: 'remove', path: `tournaments/${key}/participants/p1` });
     expect(late.ok).toBe(false);
     expect(server.app.tree.get(`tournaments/${key}/participants/p1/confirmed`)).toBe(true);
+
+    // The same start again, from a plan left open on a second phone: nothing more is written.
+    const again = await admin.request({
+      t: 'batch',
+      ops: [
+        { op: 'set', path: `tournaments/${key}/groups/A/letter`, value: 'A' },
+        { op: 'push', path: `tournaments/${key}/matches`, value: { tournamentKey: key, stage: 'final' } },
+        { op: 'update', path: `tournaments/${key}`, value: { status: 'В процессе' } },
+      ],
+    });
+    expect(again.ok).toBe(false);
+    const pushed = await admin.request({
+      t: 'push',
+      path: `tournaments/${key}/matches`,
+      value: { tournamentKey: key, stage: 'final' },
+    });
+    expect(pushed.ok).toBe(false);
+    expect(Object.keys(server.app.tree.get(`tournaments/${key}/matches`) as object)).toHaveLength(1);
   });
 
   it('refuses a batch whose last write is not allowed, leaving none of it behind', async () => {

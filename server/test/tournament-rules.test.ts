@@ -134,6 +134,25 @@ describe('tournament access rules', () => {
       /cannot change/,
     ],
     [
+      'a second start pushes another set of matches into a running tournament',
+      change(
+        organiser,
+        { ...started, groups: { A: { letter: 'A' } }, matches: { m1: match } },
+        { ...started, groups: { A: { letter: 'A' } }, matches: { m1: match, m2: match } },
+      ),
+      /only when the tournament starts/,
+    ],
+    [
+      'a second start rewrites the groups of a running tournament',
+      change(
+        organiser,
+        { ...started, groups: { A: { letter: 'A' } } },
+        { ...started, groups: { A: { letter: 'A' }, B: { letter: 'B' } } },
+      ),
+      /only when the tournament starts/,
+    ],
+
+    [
       'the organiser rewrites the creator',
       change(organiser, tournament(), tournament({ creatorUid: 'p1' })),
       /creatorUid/,

@@ -1,4 +1,5 @@
 import { IonButton, IonFooter, IonSpinner } from '@ionic/react';
+import { STATUS_OPEN } from '@common/records';
 import { groupHeading } from './rules';
 import { SheetFrame } from './SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
@@ -19,7 +20,12 @@ export function GroupPlanSheet({ model, onClose }: { model: TournamentScreenMode
       onClose={onClose}
       footer={
         <IonFooter className="t-footer ion-no-border">
-          <IonButton expand="block" disabled={state.starting} onClick={start} data-testid="start-tournament">
+          <IonButton
+            expand="block"
+            disabled={state.starting || state.tournament.status !== STATUS_OPEN}
+            onClick={start}
+            data-testid="start-tournament"
+          >
             {state.starting ? <IonSpinner name="crescent" /> : 'Начать турнир'}
           </IonButton>
         </IonFooter>

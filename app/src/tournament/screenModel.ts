@@ -8,6 +8,7 @@ import {
   BYE,
   STATUS_FINISHED,
   STATUS_IN_PROGRESS,
+  STATUS_OPEN,
   type BlackListEntry,
   type GroupPlayer,
   type Match,
@@ -376,8 +377,9 @@ export class TournamentScreenModel {
    * the plan sheet at once.
    */
   async generateMatches(): Promise<void> {
-    if (this.state.starting) return;
     const { tournament, plan, entrants } = this.state;
+    // A plan left open on a second phone must not start the tournament a second time.
+    if (this.state.starting || tournament.status !== STATUS_OPEN) return;
     const now = this.deps.now ?? Date.now;
     const ops = buildStartOps(this.key, plan, entrants.length, tournament.maxParticipants, now());
     this.patch({ starting: true });

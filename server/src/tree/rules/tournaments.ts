@@ -1,7 +1,8 @@
 /**
- * Who may change a tournament, judged on the whole tournament before and after a write (a batch
- * counts as one write). The entry, start and closing flows of the app each produce one of the
- * changes allowed here; anything else is refused.
+ * Who may change a tournament, judged on the whole tournament before and after each operation (the
+ * operations of a batch in turn, so the start's groups and matches land before its status). The
+ * entry, start and closing flows of the app each produce one of the changes allowed here; anything
+ * else is refused.
  */
 import type { Json, JsonObject } from '@common/tree/value';
 import { isObject, jsonEqual } from '@common/tree/value';
@@ -189,6 +190,17 @@ export function checkTournamentChange(c: TournamentChange): string | null {
       continue;
     }
     if (!isManager) return 'only the organiser or an administrator changes a tournament';
+    // Groups and matches come into being with the start alone, written while entries are still open
+    // (the status changes last), so a second start from a plan left open on another phone cannot add
+    // a second set of matches or rewrite the groups of a running tournament.
+    const beforeStart = b.status === STATUS_OPEN;
+    if (child === 'groups' && !beforeStart) return 'groups are written only when the tournament starts';
+    if (
+      child === 'matches' &&
+      !beforeStart &&
+      changed.some((id) => was[id] === undefined && now[id] !== undefined)
+    )
+      return 'matches are created only when the tournament starts';
     if (child === 'blackList') {
       for (const uid of changed) {
         const e = now[uid];
