@@ -153,7 +153,8 @@ export class TreeStorage {
       queueMicrotask(() => done(null));
       return;
     }
-    fs.fdatasync(this.walFd, done);
+    // A sync still running when the server stops finds its file closed; `syncNow` did the work.
+    fs.fdatasync(this.walFd, (error) => done(this.walFd === null ? null : error));
   }
 
   syncNow(): void {
