@@ -6,7 +6,8 @@
  * lists): the server sends its full value once (`value`) and then only `change` frames with paths
  * relative to the subscribed node, so that every subscriber of one node gets the same bytes.
  * Deliveries caused by a write are sent before the writer's `ack`; a write is acknowledged only
- * once it is on disk.
+ * once it is on disk. Deliveries do not wait for the disk, so changes of later writes (by anyone)
+ * may arrive before the ack of an earlier one.
  *
  * Requests and answers:
  * - `hello` → ack `{v}`; another version than PROTOCOL_VERSION is refused with `tree/bad-frame`.
