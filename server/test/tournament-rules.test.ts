@@ -89,6 +89,14 @@ describe('tournament access rules', () => {
       ),
     ],
     [
+      'the organiser starts one whose capacity was stored before counts were checked',
+      change(
+        organiser,
+        tournament({ maxParticipants: 2.5 }),
+        tournament({ maxParticipants: 2.5, status: 'В процессе' }),
+      ),
+    ],
+    [
       'an admin closes a running tournament',
       change('adm', started, { ...started, status: 'Завершен' }, true),
     ],
@@ -132,6 +140,16 @@ describe('tournament access rules', () => {
       'the organiser reopens',
       change(organiser, started, { ...started, status: 'Прием заявок' }),
       /cannot change/,
+    ],
+    ...([-4, 2.5] as const).map((max): [string, TournamentChange, RegExp] => [
+      `the organiser sets a capacity of ${max}`,
+      change(organiser, tournament(), tournament({ maxParticipants: max })),
+      /whole number/,
+    ]),
+    [
+      'an admin creates one for a negative number of players',
+      change('adm', null, tournament({ creatorUid: 'adm', minParticipants: -1 }), true),
+      /whole number/,
     ],
     [
       'a second start pushes another set of matches into a running tournament',

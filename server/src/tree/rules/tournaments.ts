@@ -36,6 +36,8 @@ const TEXT_FIELDS = [
   'startTime',
 ] as const;
 const NUMBER_FIELDS = ['startTimestamp', 'minParticipants', 'maxParticipants'] as const;
+/** Player counts: the capacity decides the reserve, the confirmation limit and the play-off size. */
+const COUNT_FIELDS = ['minParticipants', 'maxParticipants'] as const;
 const TRANSITIONS: Record<string, string> = {
   [STATUS_OPEN]: STATUS_IN_PROGRESS,
   [STATUS_IN_PROGRESS]: STATUS_FINISHED,
@@ -62,9 +64,15 @@ function hasSecrets(profile: Json | null): boolean {
   return hasSecrets(field(profile, 'profile'));
 }
 
-function checkOwnFields(t: JsonObject): string | null {
+function checkOwnFields(t: JsonObject, changed: readonly string[]): string | null {
   for (const f of TEXT_FIELDS) if (f in t && typeof t[f] !== 'string') return `${f} must be a text`;
   for (const f of NUMBER_FIELDS) if (f in t && typeof t[f] !== 'number') return `${f} must be a number`;
+  for (const f of COUNT_FIELDS) {
+    const v = t[f];
+    // Only a value being written is judged, so a record stored earlier can still be started.
+    if (v !== undefined && changed.includes(f) && !(Number.isInteger(v) && (v as number) >= 0))
+      return `${f} must be a whole number, not negative`;
+  }
   if ('whatsApp' in t && typeof t.whatsApp !== 'boolean') return 'whatsApp must be true or false';
   if ('enterPice' in t && typeof t.enterPice !== 'string' && typeof t.enterPice !== 'number') {
     return 'enterPice must be a text or a number';
@@ -140,7 +148,7 @@ export function checkTournamentChange(c: TournamentChange): string | null {
     if (t.status !== STATUS_OPEN) return `a new tournament has the status "${STATUS_OPEN}"`;
     if (CHILDREN.some((k) => k in t)) return 'a new tournament has no entrants, groups or matches';
     if (typeof t.name !== 'string' || t.name === '') return 'name is required';
-    return checkOwnFields(t);
+    return checkOwnFields(t, Object.keys(t));
   }
 
   const b = obj(before);
@@ -160,7 +168,7 @@ export function checkTournamentChange(c: TournamentChange): string | null {
       if (TRANSITIONS[String(b.status)] !== a.status)
         return `status cannot change from "${String(b.status)}" to "${String(a.status)}"`;
     }
-    const problem = checkOwnFields(a);
+    const problem = checkOwnFields(a, ownChanged);
     if (problem) return problem;
   }
 
