@@ -102,9 +102,13 @@ serve({
     );
     conns = [];
   },
-  /** Each user's own connection writes its own record as fast as acks come back. */
-  writeLoop: async ({ url, users, ms }) => {
+  /**
+   * Each user's own connection writes its own record as fast as acks come back, keeping `inflight`
+   * writes unanswered at a time (the app's client sends without waiting for the previous ack).
+   */
+  writeLoop: async ({ url, users, ms, inflight }) => {
     const list = users as { uid: string; token: string }[];
+    const window = Math.max(1, Number(inflight ?? 1));
     let acked = 0;
     let failed = 0;
     let firstError: unknown = null;
@@ -115,8 +119,11 @@ serve({
           new Promise<void>((resolve, reject) => {
             const ws = new WebSocket(String(url), { perMessageDeflate: false });
             let id = 10;
+            let done = false;
             const next = () => {
+              if (done) return;
               if (nowMs() >= until) {
+                done = true;
                 ws.close();
                 resolve();
                 return;
@@ -138,10 +145,15 @@ serve({
               };
               if (m.t !== 'ack') return;
               if (m.id === 2) {
+                for (let i = 0; i < window; i++) next();
+                return;
+              }
+              // Acks that come after the time is up (still in flight then) are not counted.
+              if (m.id < 10) return;
+              if (done || nowMs() >= until) {
                 next();
                 return;
               }
-              if (m.id < 10) return;
               if (m.ok) acked++;
               else {
                 failed++;
