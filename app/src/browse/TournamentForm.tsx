@@ -25,7 +25,6 @@ import { useStore } from 'zustand';
 import type { TennisCenter, Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { useServices } from '../core/services';
-import { openSheet } from '../ui/sheets';
 import { DateSelector, TimeSelector } from './DateTimeSelectors';
 import {
   blockMissing,
@@ -50,28 +49,13 @@ import {
 import './browse.css';
 
 /** How long the scroll to the first missing block takes. */
-export const SCROLL_TO_BLOCK_MS = 1000;
+const SCROLL_TO_BLOCK_MS = 1000;
 /** The edit mode's phone mask, after its fixed "+". */
-export const EDIT_PHONE_MASK = '+0 000 000-00-00';
+const EDIT_PHONE_MASK = '+0 000 000-00-00';
 
 export type TournamentFormProps =
   | { mode: 'create'; onClose: () => void }
   | { mode: 'edit'; tournament: WithKey<Tournament>; onClose: () => void };
-
-/** Opens the form as a sheet; resolves once it has closed. */
-export async function openTournamentForm(
-  options: { mode: 'create' } | { mode: 'edit'; tournament: WithKey<Tournament> },
-): Promise<void> {
-  await openSheet(
-    ({ close }) =>
-      options.mode === 'create' ? (
-        <TournamentForm mode="create" onClose={() => close()} />
-      ) : (
-        <TournamentForm mode="edit" tournament={options.tournament} onClose={() => close()} />
-      ),
-    { testId: options.mode === 'create' ? 'tournament-form-create' : 'tournament-form-edit' },
-  );
-}
 
 /** Which controls the user has changed or left; the save button marks them all. */
 type Touched = Partial<Record<FormBlock | 'rating', boolean>>;

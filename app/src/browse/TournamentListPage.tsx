@@ -22,7 +22,7 @@ import { useServices } from '../core/services';
 import { openTournamentScreen } from './openTournament';
 import { TournamentCard } from './TournamentCard';
 import { LEVEL_OPTIONS } from './tournamentFilters';
-import { openTournamentForm } from './TournamentForm';
+import { openTournamentForm } from './openTournamentForm';
 import './browse.css';
 
 /** The create button's label; its first letter is the Latin "c". */

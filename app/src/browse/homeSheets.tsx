@@ -5,7 +5,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { openSheet } from '../ui/sheets';
-import { TournamentListPage } from './TournamentListPage';
 
 function TitledSheet({ title, testId, onClose }: { title: string; testId: string; onClose: () => void }) {
   return (
@@ -26,6 +25,7 @@ function TitledSheet({ title, testId, onClose }: { title: string; testId: string
 }
 
 export async function openTournamentList(): Promise<void> {
+  const { TournamentListPage } = await import('./TournamentListPage');
   await openSheet(({ close }) => <TournamentListPage onClose={() => close()} />, {
     testId: 'tournament-list-sheet',
   });

@@ -7,10 +7,11 @@ import { createElement } from 'react';
 import type { Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openSheet } from '../ui/sheets';
-import { TournamentPage } from '../tournament/TournamentPage';
 
 /** Resolves once the screen has closed. */
 export async function openTournamentScreen(tournament: WithKey<Tournament> | string): Promise<void> {
+  // The screen and its sheets are a chunk of their own, fetched the first time a tournament opens.
+  const { TournamentPage } = await import('../tournament/TournamentPage');
   await openSheet(({ close }) => createElement(TournamentPage, { tournament, close: () => close() }), {
     testId: 'tournament-sheet',
   });

@@ -1,9 +1,10 @@
-import { OnboardingSlides } from '../accounts/onboarding/OnboardingSlides';
-import { ProfileCreateWizard } from '../accounts/profile-create/ProfileCreateWizard';
 import type { OpenSheet } from '../ui/sheets';
 
+// Both screens are chunks of their own: most starts show neither.
+
 /** The onboarding slides over the current screen; a swipe or a tap outside closes them. */
-export function showOnboardingSheet(openSheet: OpenSheet) {
+export async function showOnboardingSheet(openSheet: OpenSheet) {
+  const { OnboardingSlides } = await import('../accounts/onboarding/OnboardingSlides');
   return openSheet(({ close }) => <OnboardingSlides close={() => close(undefined, 'close')} />, {
     testId: 'onboarding-sheet',
     cssClass: 'onboarding-sheet',
@@ -11,7 +12,8 @@ export function showOnboardingSheet(openSheet: OpenSheet) {
 }
 
 /** The profile creation wizard over the current screen; only the wizard itself closes it. */
-export function showProfileCreateSheet(openSheet: OpenSheet) {
+export async function showProfileCreateSheet(openSheet: OpenSheet) {
+  const { ProfileCreateWizard } = await import('../accounts/profile-create/ProfileCreateWizard');
   return openSheet(({ close }) => <ProfileCreateWizard close={() => close(undefined, 'close')} />, {
     canDismiss: false,
     testId: 'profile-create-sheet',

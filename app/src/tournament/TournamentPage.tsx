@@ -18,7 +18,7 @@ import { call as callIcon, checkmarkCircle, chevronBack, chevronForward, logoWha
 import { STATUS_IN_PROGRESS, STATUS_OPEN, type Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { useServices } from '../core/services';
-import { openTournamentForm } from '../browse/TournamentForm';
+import { openTournamentForm } from '../browse/openTournamentForm';
 import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';
 import { statusColor } from './status';
