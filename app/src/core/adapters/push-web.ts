@@ -27,6 +27,39 @@ function pushServer(options: PushServerOptions) {
   };
 }
 
+/**
+ * Topics through the server on top of a platform's own registration, which asks for permission and
+ * hands back the device token (null when refused); the token is kept once the server has it.
+ */
+function withServerTopics(
+  server: ReturnType<typeof pushServer>,
+  platformToken: () => Promise<string | null>,
+  onMessage: PushMessaging['onMessage'],
+): PushMessaging {
+  let token: string | null = null;
+  const register = async (): Promise<string | null> => {
+    const next = await platformToken();
+    if (next === null) return null;
+    await server.register(next);
+    token = next;
+    return next;
+  };
+  return {
+    register,
+    async subscribeToTopic(topic) {
+      const current = token ?? (await register());
+      if (!current)
+        throw new HttpServiceError('push/not-registered', 'Pushes are not allowed on this device', 0);
+      await server.subscribe(current, topic);
+    },
+    async unsubscribeFromTopic(topic) {
+      const current = token ?? (await register());
+      if (current) await server.unsubscribe(current, topic);
+    },
+    onMessage,
+  };
+}
+
 /** The message the service worker posts to open pages when a push arrives. */
 export const PUSH_MESSAGE_TYPE = 'lobbit-push';
 
@@ -70,9 +103,8 @@ export function createWebPush(options: WebPushOptions): PushMessaging {
       typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     Notification: typeof Notification !== 'undefined' ? Notification : undefined,
   };
-  let token: string | null = null;
 
-  const register = async (): Promise<string | null> => {
+  const subscriptionJson = async (): Promise<string | null> => {
     const { serviceWorker, Notification: permissions } = browser;
     if (!serviceWorker || !permissions) return null;
     let permission = permissions.permission;
@@ -94,49 +126,30 @@ export function createWebPush(options: WebPushOptions): PushMessaging {
       userVisibleOnly: true,
       applicationServerKey: key,
     });
-    const next = JSON.stringify(subscription.toJSON());
-    await server.register(next);
-    token = next;
-    return next;
+    return JSON.stringify(subscription.toJSON());
   };
 
-  return {
-    register,
-    async subscribeToTopic(topic) {
-      const current = token ?? (await register());
-      if (!current)
-        throw new HttpServiceError('push/not-registered', 'Pushes are not allowed on this device', 0);
-      await server.subscribe(current, topic);
-    },
-    async unsubscribeFromTopic(topic) {
-      const current = token ?? (await register());
-      if (current) await server.unsubscribe(current, topic);
-    },
-    onMessage(listener): Unsubscribe {
-      const container = browser.serviceWorker;
-      if (!container) return () => undefined;
-      const handler = (event: MessageEvent) => {
-        const data = event.data as { type?: string; push?: Push } | null;
-        if (data?.type === PUSH_MESSAGE_TYPE && data.push) listener(data.push);
-      };
-      container.addEventListener('message', handler);
-      return () => container.removeEventListener('message', handler);
-    },
-  };
+  return withServerTopics(server, subscriptionJson, (listener): Unsubscribe => {
+    const container = browser.serviceWorker;
+    if (!container) return () => undefined;
+    const handler = (event: MessageEvent) => {
+      const data = event.data as { type?: string; push?: Push } | null;
+      if (data?.type === PUSH_MESSAGE_TYPE && data.push) listener(data.push);
+    };
+    container.addEventListener('message', handler);
+    return () => container.removeEventListener('message', handler);
+  });
 }
 
 /** Pushes on a phone: the platform token from Capacitor's push plugin, topics through the server. */
 export function createCapacitorPush(options: PushServerOptions): PushMessaging {
-  const server = pushServer(options);
-  let token: string | null = null;
-
-  const register = async (): Promise<string | null> => {
+  const platformToken = async (): Promise<string | null> => {
     let permission = (await PushNotifications.checkPermissions()).receive;
     if (permission === 'prompt' || permission === 'prompt-with-rationale') {
       permission = (await PushNotifications.requestPermissions()).receive;
     }
     if (permission !== 'granted') return null;
-    const next = await new Promise<string>((resolve, reject) => {
+    return new Promise<string>((resolve, reject) => {
       const handles = [
         PushNotifications.addListener('registration', (t) => {
           void Promise.all(handles).then((hs) => hs.forEach((h) => void h.remove()));
@@ -149,32 +162,16 @@ export function createCapacitorPush(options: PushServerOptions): PushMessaging {
       ];
       void PushNotifications.register().catch(reject);
     });
-    await server.register(next);
-    token = next;
-    return next;
   };
 
-  return {
-    register,
-    async subscribeToTopic(topic) {
-      const current = token ?? (await register());
-      if (!current)
-        throw new HttpServiceError('push/not-registered', 'Pushes are not allowed on this device', 0);
-      await server.subscribe(current, topic);
-    },
-    async unsubscribeFromTopic(topic) {
-      const current = token ?? (await register());
-      if (current) await server.unsubscribe(current, topic);
-    },
-    onMessage(listener): Unsubscribe {
-      const handle = PushNotifications.addListener('pushNotificationReceived', (n) =>
-        listener({
-          title: n.title ?? '',
-          message: n.body ?? '',
-          data: n.data as Record<string, string> | undefined,
-        }),
-      );
-      return () => void handle.then((h) => h.remove());
-    },
-  };
+  return withServerTopics(pushServer(options), platformToken, (listener): Unsubscribe => {
+    const handle = PushNotifications.addListener('pushNotificationReceived', (n) =>
+      listener({
+        title: n.title ?? '',
+        message: n.body ?? '',
+        data: n.data as Record<string, string> | undefined,
+      }),
+    );
+    return () => void handle.then((h) => h.remove());
+  });
 }
