@@ -121,7 +121,25 @@ describe('notification functions', () => {
     expect(notifications('outsider').some((n) => n.title === 'Лично')).toBe(true);
   });
 
-  it('stops writing to a topic for a device that unsubscribed', async () => {
+  it('records a topic notice for an entrant whose device takes no pushes', async () => {
+    await s.app.tree.write([
+      {
+        op: 'set',
+        path: `tournaments/T1/participants/${uid('rival')}`,
+        value: { uid: uid('rival'), confirmed: false },
+      },
+    ]);
+    await s.post(
+      '/functions/sendNotificationToTopic',
+      { title: 'Турнир стартовал', message: 'Кубок', topic: 'T1' },
+      users.organiser.token,
+    );
+    expect(notifications('rival').filter((n) => n.title === 'Турнир стартовал')).toHaveLength(1);
+    await s.app.tree.write([{ op: 'remove', path: `tournaments/T1/participants/${uid('rival')}` }]);
+  });
+
+  it('stops writing to a topic for an entrant who withdrew and unsubscribed', async () => {
+    await s.app.tree.write([{ op: 'remove', path: `tournaments/T1/participants/${uid('entrant')}` }]);
     await s.post('/push/unsubscribe', { token: deviceToken('entrant'), topic: 'T1' }, users.entrant.token);
     await s.post(
       '/functions/sendNotificationToTopic',

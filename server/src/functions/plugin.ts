@@ -54,7 +54,15 @@ export const functionsPlugin = fp<FunctionsPluginOptions>(
           ? app.push.devicesOfTopic(to.topic)
           : [app.push.deviceOfToken(to.token)].filter((d) => d !== undefined);
       // A token nobody registered still gets its push, but there is no user to keep a record for.
-      return { devices, uids: [...new Set(devices.map((d) => d.uid).filter((uid) => uid !== ''))] };
+      const uids = new Set(devices.map((d) => d.uid).filter((uid) => uid !== ''));
+      // A tournament's topic stands for its entrants: those whose device takes no pushes (refused,
+      // or a browser without them) still find the notice in their list.
+      if (to.kind === 'topic') {
+        const entrants = app.tree.get(`tournaments/${to.topic}/participants`);
+        if (entrants !== null && typeof entrants === 'object')
+          for (const uid of Object.keys(entrants)) uids.add(uid);
+      }
+      return { devices, uids: [...uids] };
     };
 
     await app.register(
