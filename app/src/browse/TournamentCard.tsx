@@ -6,14 +6,13 @@ import { fullStringToDate, getArrayLength, getDateMonth, getDateNumber } from '.
 import { statusColor } from '../tournament/status';
 import './browse.css';
 
-/** One tournament of the list; a tap anywhere opens it. */
-export function TournamentCard({
-  tournament,
-  onOpen,
-}: {
+interface CardProps {
   tournament: WithKey<Tournament>;
   onOpen: () => void;
-}) {
+}
+
+/** One tournament of the list; a tap anywhere opens it. */
+export function TournamentCard({ tournament, onOpen }: CardProps) {
   const t = tournament;
   return (
     <button type="button" className="tcard" onClick={onOpen} data-testid={`tournament-card-${t.key}`}>
@@ -57,13 +56,7 @@ export function TournamentCard({
 }
 
 /** One of the user's current tournaments on the home screen's strip. */
-export function ActivityCard({
-  tournament,
-  onOpen,
-}: {
-  tournament: WithKey<Tournament>;
-  onOpen: () => void;
-}) {
+export function ActivityCard({ tournament, onOpen }: CardProps) {
   const t = tournament;
   return (
     <button type="button" className="acard" onClick={onOpen} data-testid={`activity-card-${t.key}`}>

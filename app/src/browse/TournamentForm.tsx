@@ -5,26 +5,23 @@
  */
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, calendarOutline, timeOutline } from 'ionicons/icons';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IMaskInput } from 'react-imask';
 import { useStore } from 'zustand';
 import type { TennisCenter, Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { useServices } from '../core/services';
+import { BackHeader } from './BackHeader';
 import { DateSelector, TimeSelector } from './DateTimeSelectors';
 import {
   blockMissing,
@@ -178,16 +175,11 @@ export function TournamentForm(props: TournamentFormProps) {
 
   return (
     <>
-      <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-bare browse-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} data-testid="form-back" aria-label="Назад">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{mode === 'create' ? 'Создать турнир' : 'Редактировать турнир'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader
+        title={mode === 'create' ? 'Создать турнир' : 'Редактировать турнир'}
+        backTestId="form-back"
+        onBack={onClose}
+      />
       <IonContent ref={content} className="app-surface" data-testid="tournament-form">
         <div className="tf">
           <section className="tf-card">

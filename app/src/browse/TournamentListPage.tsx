@@ -4,26 +4,52 @@
  */
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonSearchbar,
   IonSelect,
   IonSelectOption,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../core/services';
+import { BackHeader } from './BackHeader';
 import { openTournamentScreen } from './openTournament';
 import { TournamentCard } from './TournamentCard';
 import { LEVEL_OPTIONS } from './tournamentFilters';
 import { openTournamentForm } from './openTournamentForm';
 import './browse.css';
+
+/** A list filter: an action sheet of choices. */
+function FilterSelect(props: {
+  label: string;
+  placeholder?: string;
+  testId: string;
+  value: string | undefined;
+  options: readonly { value: string; label: string }[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <IonSelect
+      className="app-select"
+      interface="action-sheet"
+      cancelText="Отмена"
+      placeholder={props.placeholder}
+      value={props.value}
+      aria-label={props.label}
+      data-testid={props.testId}
+      onIonChange={(e) => props.onChange(e.detail.value as string)}
+    >
+      {props.options.map((o) => (
+        <IonSelectOption key={o.value} value={o.value}>
+          {o.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
 
 /** The create button's label; its first letter is the Latin "c". */
 export const CREATE_TOURNAMENT_LABEL = '\u0063оздать турнир';
@@ -52,16 +78,7 @@ export function TournamentListPage({ onClose }: { onClose: () => void }) {
 
   return (
     <>
-      <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-bare browse-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} data-testid="tournaments-back" aria-label="Назад">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Турниры</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Турниры" backTestId="tournaments-back" onBack={onClose} />
       <IonContent className="app-surface" data-testid="tournament-list">
         <div className="tlist-filters">
           <IonSearchbar
@@ -76,45 +93,27 @@ export function TournamentListPage({ onClose }: { onClose: () => void }) {
             }}
           />
           <div className="tlist-selectors">
-            <IonSelect
-              className="app-select"
-              interface="action-sheet"
-              cancelText="Отмена"
+            <FilterSelect
+              label="Город"
+              testId="tournaments-city"
               value={city}
-              aria-label="Город"
-              data-testid="tournaments-city"
-              onIonChange={(e) => {
-                const next = e.detail.value as string;
+              options={cities.map((c) => ({ value: c.name, label: c.name }))}
+              onChange={(next) => {
                 setCity(next);
                 apply({ city: next });
               }}
-            >
-              {cities.map((c) => (
-                <IonSelectOption key={c.key} value={c.name}>
-                  {c.name}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-            <IonSelect
-              className="app-select"
-              interface="action-sheet"
-              cancelText="Отмена"
+            />
+            <FilterSelect
+              label="Уровень"
               placeholder="Уровень"
+              testId="tournaments-level"
               value={level}
-              aria-label="Уровень"
-              data-testid="tournaments-level"
-              onIonChange={(e) => {
-                const next = e.detail.value as string;
+              options={LEVEL_OPTIONS}
+              onChange={(next) => {
                 setLevel(next);
                 apply({ level: next });
               }}
-            >
-              {LEVEL_OPTIONS.map((o) => (
-                <IonSelectOption key={o.value} value={o.value}>
-                  {o.label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            />
           </div>
         </div>
         <div className="tlist-cards">

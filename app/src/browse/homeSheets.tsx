@@ -2,23 +2,14 @@
  * The sheets the home screen's blocks open. The tennis centres directory and the partner search
  * are drawn by their own screens once those exist; until then each sheet shows its header.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { openSheet } from '../ui/sheets';
+import { BackHeader } from './BackHeader';
 
 function TitledSheet({ title, testId, onClose }: { title: string; testId: string; onClose: () => void }) {
   return (
     <>
-      <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-bare browse-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} data-testid={`${testId}-back`} aria-label="Назад">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} backTestId={`${testId}-back`} onBack={onClose} />
       <IonContent className="app-surface" data-testid={testId} />
     </>
   );
