@@ -104,6 +104,24 @@ export class SubscriptionView {
   }
 }
 
+/**
+ * Ends a subscription refused before it started (a bad path or query, a refused read) the way a
+ * delivery would come: the error reaches `onError` in a microtask, guarded like any listener call.
+ */
+export function failLater(
+  onError: ((error: Error) => void) | undefined,
+  error: Error,
+  onListenerFailure: ListenerFailure,
+): void {
+  queueMicrotask(() => {
+    try {
+      onError?.(error);
+    } catch (failure) {
+      onListenerFailure(failure);
+    }
+  });
+}
+
 /** Default report of a listener that threw: the error must not vanish, nor break the others. */
 export function reportListenerFailure(error: unknown): void {
   console.error('A data tree listener failed', error);

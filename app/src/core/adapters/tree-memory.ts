@@ -12,13 +12,9 @@ import type { BatchOp, Query } from '@common/tree/protocol';
 import { subscriptionKey } from '@common/tree/protocol';
 import { parseQuery, planOp, queryValue, type ParsedQuery, type PlannedSet } from '@common/tree/store';
 import { getAt, isObject, jsonEqual, normalizeValue, setAt, type Json } from '@common/tree/value';
-import {
-  listElements,
-  reportListenerFailure,
-  SubscriptionView,
-  type ListenerFailure,
-} from '@common/tree/view';
-import type { DataTree, Unsubscribe, WithKey } from '../ports';
+import { failLater, reportListenerFailure, SubscriptionView, type ListenerFailure } from '@common/tree/view';
+import type { DataTree, Unsubscribe } from '../ports';
+import { treeReads } from './tree-reads';
 
 /** What a `rules` hook is asked about: every write op, and every read a subscription starts. */
 export type MemoryTreeOp =
@@ -112,13 +108,7 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
       parsed = query ? parseQuery(query) : null;
       check(query ? { op: 'read', path, query } : { op: 'read', path });
     } catch (error) {
-      queueMicrotask(() => {
-        try {
-          onError?.(error as Error);
-        } catch (failure) {
-          onFailure(failure);
-        }
-      });
+      failLater(onError, error as Error, onFailure);
       return () => {};
     }
     const id = subscriptionKey(
@@ -140,19 +130,8 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
     };
   }
 
-  function asList<T>(onList: (items: WithKey<T>[]) => void) {
-    return (value: Json | null) => onList(listElements(value) as WithKey<T>[]);
-  }
-
   return {
-    subscribeList: (path, onList, onError) => subscribe(path, undefined, asList(onList), onError),
-    subscribeRecord: <T>(
-      path: string,
-      onValue: (value: T | undefined) => void,
-      onError?: (e: Error) => void,
-    ) => subscribe(path, undefined, (value) => onValue((value ?? undefined) as T | undefined), onError),
-    queryList: (path, child, equals, onList, onError) =>
-      subscribe(path, { child, equals }, asList(onList), onError),
+    ...treeReads(subscribe),
     set: async (path, value) => {
       await write([{ op: 'set', path, value }]);
     },

@@ -25,13 +25,9 @@ import {
 } from '@common/tree/protocol';
 import { parseQuery, planOp } from '@common/tree/store';
 import { jsonEqual, normalizeValue, type Json } from '@common/tree/value';
-import {
-  listElements,
-  reportListenerFailure,
-  SubscriptionView,
-  type ListenerFailure,
-} from '@common/tree/view';
-import type { DataTree, Unsubscribe, WithKey } from '../ports';
+import { failLater, reportListenerFailure, SubscriptionView, type ListenerFailure } from '@common/tree/view';
+import type { DataTree, Unsubscribe } from '../ports';
+import { treeReads } from './tree-reads';
 
 /** The part of the WebSocket interface the client uses (the browser's and the `ws` package's). */
 export interface WebSocketLike {
@@ -450,13 +446,7 @@ export function createWsTree(options: WsTreeOptions): WsTree {
         query = { child: joinPath(parsed.child), equals: parsed.equals };
       }
     } catch (error) {
-      queueMicrotask(() => {
-        try {
-          onError?.(error as Error);
-        } catch (failure) {
-          onFailure(failure);
-        }
-      });
+      failLater(onError, error as Error, onFailure);
       return () => {};
     }
     const key = subscriptionKey(normalPath, query);
@@ -483,10 +473,6 @@ export function createWsTree(options: WsTreeOptions): WsTree {
         );
       }
     };
-  }
-
-  function asList<T>(onList: (items: WithKey<T>[]) => void) {
-    return (value: Json | null) => onList(listElements(value) as WithKey<T>[]);
   }
 
   /**
@@ -551,14 +537,7 @@ export function createWsTree(options: WsTreeOptions): WsTree {
   connect();
 
   return {
-    subscribeList: (path, onList, onError) => subscribe(path, undefined, asList(onList), onError),
-    subscribeRecord: <T>(
-      path: string,
-      onValue: (value: T | undefined) => void,
-      onError?: (e: Error) => void,
-    ) => subscribe(path, undefined, (value) => onValue((value ?? undefined) as T | undefined), onError),
-    queryList: (path, child, equals, onList, onError) =>
-      subscribe(path, { child, equals }, asList(onList), onError),
+    ...treeReads(subscribe),
     set: async (path, value) => {
       await single({ op: 'set', path, value });
     },
