@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareKeys } from '@common/tree/keys';
 import { applyChanges } from '@common/tree/store';
@@ -187,6 +188,47 @@ describe('deliveries', () => {
     const from = client.frames.length;
     await client.ok({ t: 'set', path: `users/${uid}/name`, value: 'Дина' });
     expect(client.frames.slice(from).map((m) => m.t)).toEqual(['change', 'ack']);
+  });
+
+  it('the answers to pipelined writes of one group leave in one socket write, after their change', async () => {
+    const uid = `user${++users}`;
+    const accepted = new Promise<Socket>((resolve) => server.app.server.once('connection', resolve));
+    const client = await connect(server.treeUrl);
+    const socket = await accepted;
+    await client.ok({ t: 'auth', token: server.session(uid) });
+    await client.ok({ t: 'sub', path: `users/${uid}` });
+    const from = client.frames.length;
+    // What the server hands to the kernel, one entry per write (writev included).
+    const sent: string[] = [];
+    type Callback = (error?: Error | null) => void;
+    const spied = socket as unknown as {
+      _write: (chunk: Buffer, encoding: BufferEncoding, cb: Callback) => void;
+      _writev: (chunks: { chunk: Buffer }[], cb: Callback) => void;
+    };
+    const write = spied._write.bind(socket);
+    const writev = spied._writev.bind(socket);
+    spied._write = (chunk, encoding, cb) => {
+      sent.push(String(chunk));
+      write(chunk, encoding, cb);
+    };
+    spied._writev = (chunks, cb) => {
+      sent.push(chunks.map((c) => String(c.chunk)).join(''));
+      writev(chunks, cb);
+    };
+    // Sent in one piece, the eight arrive together and join one commit group.
+    const own = (client.socket as unknown as { _socket: Socket })._socket;
+    own.cork();
+    const acks = Array.from({ length: 8 }, (_, i) =>
+      client.ok({ t: 'set', path: `users/${uid}/status`, value: `s${i}` }),
+    );
+    own.uncork();
+    const ids = (await Promise.all(acks)).map((a) => a.id);
+    const withAcks = sent.filter((s) => s.includes('"t":"ack"'));
+    expect(withAcks).toHaveLength(1);
+    expect([...(withAcks[0] ?? '').matchAll(/"id":(\d+)/g)].map((m) => Number(m[1]))).toEqual(ids);
+    expect(client.frames.slice(from).map((m) => m.t)).toEqual(['change', ...ids.map(() => 'ack')]);
+    expect(copyOf(client, `users/${uid}`)).toEqual({ status: 's7' });
+    await client.close();
   });
 
   it('every subscriber of a node receives the same bytes', async () => {

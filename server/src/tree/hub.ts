@@ -16,6 +16,7 @@
  * and in the same transaction as the writes); a write it sends again with the same id is answered
  * from them and not applied again.
  */
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
 import { createPushKeyGenerator } from '@common/tree/keys';
@@ -215,6 +216,8 @@ export class TreeHub {
   private readonly kept = new Map<string, Kept>();
   private lastAckRow: number;
   private lastAckTrim = 0;
+  /** Sockets held corked while a pass of answers goes out, or null outside such a pass. */
+  private corked: Socket[] | null = null;
 
   constructor(private readonly options: HubOptions) {
     const { storage } = options;
@@ -264,7 +267,20 @@ export class TreeHub {
   }
 
   private send(conn: Conn, frame: Buffer): void {
+    if (this.corked !== null) this.cork(conn);
     conn.socket.send(frame, SEND);
+  }
+
+  /**
+   * Holds a connection's frames until the pass of answers ends, so that the answers to its
+   * pipelined writes in one group leave in one socket write, not one each.
+   */
+  private cork(conn: Conn): void {
+    // `ws` corks around each frame itself; a socket corked outside that is ours already.
+    const raw = (conn.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || raw.writableCorked > 0 || raw.destroyed) return;
+    raw.cork();
+    (this.corked as Socket[]).push(raw);
   }
 
   private ack(conn: Conn, id: number, extra: Record<string, unknown> = {}): void {
@@ -760,9 +776,19 @@ export class TreeHub {
 
   /** Answers the waiting groups whose commits are on disk, in order. */
   private answerSynced(): void {
-    while (this.waiting.length > 0 && (this.waiting[0] as Waiting).seq <= this.syncedSeq) {
-      const w = this.waiting.shift() as Waiting;
-      for (const item of w.group.items) this.answer(item, w.outcome);
+    const outer = this.corked === null;
+    if (outer) this.corked = [];
+    try {
+      while (this.waiting.length > 0 && (this.waiting[0] as Waiting).seq <= this.syncedSeq) {
+        const w = this.waiting.shift() as Waiting;
+        for (const item of w.group.items) this.answer(item, w.outcome);
+      }
+    } finally {
+      if (outer) {
+        const corked = this.corked as Socket[];
+        this.corked = null;
+        for (const raw of corked) raw.uncork();
+      }
     }
   }
 
