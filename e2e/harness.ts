@@ -38,7 +38,7 @@ import { loadConfig, type ServerConfig } from '../server/src/config';
 import { createWsTree, type WebSocketConstructor } from '../app/src/core/adapters/tree-ws';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const APP_DIR = path.join(root, 'app/dist');
+export const APP_DIR = process.env.LOBBIT_E2E_APP_DIR ?? path.join(root, 'app/dist');
 export const SCREENSHOT_DIR = path.join(root, 'e2e/screenshots');
 
 /** The phone the tests hold: an ordinary modern phone. */

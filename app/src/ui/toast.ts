@@ -9,6 +9,22 @@ export interface Toast {
   showToast(text: string): void;
 }
 
+/**
+ * The bar at the bottom of what is in front (the top sheet's footer, or the tab bar), so that a
+ * toast sits just above it instead of covering its buttons.
+ */
+function bottomAnchor(): HTMLElement | undefined {
+  const open = Array.from(document.querySelectorAll('ion-modal')).filter(
+    (m) => !m.classList.contains('overlay-hidden'),
+  );
+  const scope: ParentNode = open[open.length - 1] ?? document;
+  const bars = Array.from(scope.querySelectorAll<HTMLElement>('ion-footer, ion-tab-bar')).filter((el) => {
+    const box = el.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+  });
+  return bars[bars.length - 1];
+}
+
 /** The app's toast: one short message at a time, the newest replacing the one still shown. */
 export function createToast(): Toast {
   defineToast();
@@ -20,6 +36,7 @@ export function createToast(): Toast {
           message: text,
           duration: TOAST_DURATION_MS,
           position: 'bottom',
+          positionAnchor: bottomAnchor(),
           cssClass: 'app-toast',
           htmlAttributes: { 'data-testid': 'toast' },
         });
