@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { BatchOp } from '@common/tree/protocol';
 import {
   BYE,
+  PLAYOFF_BRACKETS,
+  playoffStages,
   STATUS_CANCELLED,
   STATUS_FINISHED,
   STATUS_IN_PROGRESS,
@@ -16,7 +18,6 @@ import {
   type GroupPlayer,
   type Match,
   type Participant,
-  type PlayOffType,
   type TennisCenter,
   type Tournament,
   type UserProfile,
@@ -533,20 +534,6 @@ function score(rnd: () => number, firstWins: boolean): [number, number] {
   return firstWins ? [win, loser] : [loser, win];
 }
 
-function playOffStages(size: number): { stage: string; count: number }[] {
-  const all = [
-    { stage: '1/32', count: 32 },
-    { stage: '1/16', count: 16 },
-    { stage: '1/8', count: 8 },
-    { stage: '1/4', count: 4 },
-    { stage: '1/2', count: 2 },
-    { stage: 'final', count: 1 },
-  ];
-  if (size > 128) return [];
-  const first = size <= 16 ? 3 : size <= 32 ? 2 : size <= 64 ? 1 : 0;
-  return all.slice(first);
-}
-
 type Profiles = Map<string, UserProfile & { uid: string }>;
 
 /** Everything below a tournament: entrants, and for running or finished ones groups and matches. */
@@ -630,8 +617,8 @@ export function tournamentChildren(
 
   const size = Math.min(entrants.length, t.maxParticipants);
   const playOff: Match[] = [];
-  for (const playOffType of ['upperBracketPlayOff', 'lowerBracketPlayOff'] as PlayOffType[])
-    for (const { stage, count } of playOffStages(size))
+  for (const playOffType of PLAYOFF_BRACKETS)
+    for (const { stage, count } of playoffStages(size))
       for (let n = 0; n < count; n++)
         playOff.push({
           tournamentKey: key,

@@ -3,43 +3,18 @@
  * both brackets, and the new status.
  */
 import {
+  PLAYOFF_BRACKETS,
+  playoffStages,
   STATUS_IN_PROGRESS,
   profileCopy,
   type GroupPlayer,
   type Match,
-  type MatchStage,
-  type PlayOffType,
 } from '@common/records';
 import type { BatchOp } from '@common/tree/protocol';
 import type { PlannedGroup, PlannedPlayer } from './groups';
 
-export const BRACKETS: readonly PlayOffType[] = ['upperBracketPlayOff', 'lowerBracketPlayOff'];
-
-export interface SkeletonStage {
-  stage: MatchStage;
-  count: number;
-}
-
-const STAGES_128: readonly SkeletonStage[] = [
-  { stage: '1/32', count: 32 },
-  { stage: '1/16', count: 16 },
-  { stage: '1/8', count: 8 },
-  { stage: '1/4', count: 4 },
-  { stage: '1/2', count: 2 },
-  { stage: 'final', count: 1 },
-];
-
-/**
- * The stages of each bracket for a play-off size, in creation order: up to 16 from "1/4" (7 matches),
- * up to 32 from "1/8" (15), up to 64 from "1/16" (31), up to 128 from "1/32" (63), beyond that none.
- */
-export function playoffStages(size: number): SkeletonStage[] {
-  if (size <= 16) return STAGES_128.slice(3);
-  if (size <= 32) return STAGES_128.slice(2);
-  if (size <= 64) return STAGES_128.slice(1);
-  if (size <= 128) return [...STAGES_128];
-  return [];
-}
+// The stages live in common/, where the demo seeder reads them too.
+export { playoffStages };
 
 /** The play-off size: every entrant of the entrant list counts (grouped or not), at most the capacity. */
 export function playoffSize(entrantCount: number, maxParticipants: number): number {
@@ -100,7 +75,7 @@ export function groupMatches(tournamentKey: string, plan: readonly PlannedGroup[
 export function playoffSkeleton(tournamentKey: string, size: number, now: number): Match[] {
   const out: Match[] = [];
   const stages = playoffStages(size);
-  for (const playOffType of BRACKETS) {
+  for (const playOffType of PLAYOFF_BRACKETS) {
     for (const { stage, count } of stages) {
       for (let i = 0; i < count; i++) {
         out.push({
