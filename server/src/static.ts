@@ -12,7 +12,8 @@ export const staticPlugin = fp(
     const dir = app.config.appDir;
     const index = dir ? path.join(dir, 'index.html') : null;
     if (dir && index && fs.existsSync(index)) {
-      await app.register(fastifyStatic, { root: dir, wildcard: false, index: 'index.html' });
+      // Files are looked up per request, so a rebuild of the app is served without a restart.
+      await app.register(fastifyStatic, { root: dir, wildcard: true, index: 'index.html' });
       app.setNotFoundHandler((request, reply) => {
         const accept = request.headers.accept ?? '';
         if (request.method === 'GET' && accept.includes('text/html')) return reply.sendFile('index.html');
