@@ -96,6 +96,9 @@ describe('typed values', () => {
     ['  ', undefined],
     [undefined, undefined],
     ['abc', undefined],
+    ['-4', undefined],
+    ['2.5', undefined],
+    ['1e30', undefined],
   ])('number field %j reads as %j', (text, stored) => {
     expect(numberFromInput(text)).toBe(stored);
   });

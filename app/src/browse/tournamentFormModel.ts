@@ -137,11 +137,14 @@ export function ntrpMissing(draft: TournamentDraft): boolean {
   return !hasValue(draft.ntrpFrom) || !hasValue(draft.ntrpTo);
 }
 
-/** A number field's text as stored: a number, or absent when empty or not a number. */
+/**
+ * A number field's text as stored: a whole number of at least 0 (player counts, a fee in tenge), or
+ * absent when empty or anything else, so that the block's error line asks for it again.
+ */
 export function numberFromInput(text: string | null | undefined): number | undefined {
   if (text === null || text === undefined || text.trim() === '') return undefined;
   const n = Number(text);
-  return Number.isFinite(n) ? n : undefined;
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 }
 
 /** The fee as stored: typed text on creation, a number once edited in edit mode. */
