@@ -71,11 +71,6 @@ export const openSheet: OpenSheet = <T,>(render: SheetRender<T>, options: SheetO
     sheets.setState((s) => ({ open: [...s.open, sheet] }));
   });
 
-/** Number of sheets currently open (for tests and guards). */
-export function openSheetCount(): number {
-  return sheets.getState().open.length;
-}
-
 function Sheet({ sheet }: { sheet: OpenedSheet }) {
   const modal = useRef<HTMLIonModalElement>(null);
   // Set just before the content closes the sheet itself, so that canDismiss lets that one through.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../types';
-import { AuthFailure, failures } from './errors';
+import { failures } from './errors';
 
 /** The session token of a request's `Authorization: Bearer …` header, if any. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -18,8 +18,4 @@ export function requireUser(app: FastifyInstance, request: FastifyRequest): Sess
   if (!check.ok)
     throw check.code === 'auth/session-expired' ? failures.sessionExpired() : failures.invalidSession();
   return check.user;
-}
-
-export function isAuthFailure(error: unknown): error is AuthFailure {
-  return error instanceof AuthFailure;
 }

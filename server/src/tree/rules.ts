@@ -46,10 +46,6 @@ export function isAdmin(tree: TreeReader, uid: string | undefined): boolean {
   return uid !== undefined && tree.get(['users', uid, 'admin']) === true;
 }
 
-export function isOrganizer(tree: TreeReader, uid: string | undefined): boolean {
-  return uid !== undefined && tree.get(['users', uid, 'organizer']) === true;
-}
-
 function field(value: Json | null, name: string): Json | undefined {
   return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
