@@ -124,10 +124,15 @@ export const pushPlugin = fp<PushPluginOptions>(
           return reply.code(500).send({ code: 'push/internal-error', message: 'Internal error' });
         });
 
-        /** The caller's device for a token, registering it for the caller when it is new. */
-        const ownDevice = (uid: string, token: string) => {
+        const validToken = (token: string) => {
           const parsed = parseToken(token, allowHttp);
           if (!parsed.ok) throw new PushFailure('push/invalid-token', parsed.message, 400);
+          return parsed;
+        };
+
+        /** The caller's device for a token, registering it for the caller when it is new. */
+        const ownDevice = (uid: string, token: string) => {
+          const parsed = validToken(token);
           const owner = store.owner(parsed.id);
           if (owner !== null && owner !== uid) {
             throw new PushFailure('push/not-owner', 'This device is registered to another user', 403);
@@ -143,29 +148,21 @@ export const pushPlugin = fp<PushPluginOptions>(
           const user = requireUser(app, request);
           const body = TokenBody.safeParse(request.body);
           if (!body.success) throw new PushFailure('push/argument-error', 'token is required', 400);
-          const parsed = parseToken(body.data.token, allowHttp);
-          if (!parsed.ok) throw new PushFailure('push/invalid-token', parsed.message, 400);
+          const parsed = validToken(body.data.token);
           store.register(parsed.id, user.uid, parsed.kind, body.data.token);
           return { ok: true };
         });
 
-        scope.post('/subscribe', async (request) => {
-          const user = requireUser(app, request);
-          const body = TopicBody.safeParse(request.body);
-          if (!body.success)
-            throw new PushFailure('push/argument-error', 'token and a valid topic are required', 400);
-          store.subscribe(ownDevice(user.uid, body.data.token), body.data.topic);
-          return { ok: true };
-        });
-
-        scope.post('/unsubscribe', async (request) => {
-          const user = requireUser(app, request);
-          const body = TopicBody.safeParse(request.body);
-          if (!body.success)
-            throw new PushFailure('push/argument-error', 'token and a valid topic are required', 400);
-          store.unsubscribe(ownDevice(user.uid, body.data.token), body.data.topic);
-          return { ok: true };
-        });
+        for (const change of ['subscribe', 'unsubscribe'] as const) {
+          scope.post(`/${change}`, async (request) => {
+            const user = requireUser(app, request);
+            const body = TopicBody.safeParse(request.body);
+            if (!body.success)
+              throw new PushFailure('push/argument-error', 'token and a valid topic are required', 400);
+            store[change](ownDevice(user.uid, body.data.token), body.data.topic);
+            return { ok: true };
+          });
+        }
       },
       { prefix: '/push' },
     );
