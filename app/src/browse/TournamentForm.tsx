@@ -3,17 +3,7 @@
  * written before a save passes every check; a failed check shows the error lines and scrolls to the
  * first missing block.
  */
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IMaskInput } from 'react-imask';
@@ -21,6 +11,7 @@ import { useStore } from 'zustand';
 import type { TennisCenter, Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { useServices } from '../core/services';
+import { ActionSheetSelect, plainChoices } from './ActionSheetSelect';
 import { BackHeader } from './BackHeader';
 import { DateSelector, TimeSelector } from './DateTimeSelectors';
 import {
@@ -280,55 +271,39 @@ export function TournamentForm(props: TournamentFormProps) {
           <section className="tf-card">
             <div className="tf-block" ref={blockRef('city')} data-testid="block-city">
               <Label>Город</Label>
-              <IonSelect
-                className="app-select tf-select"
-                interface="action-sheet"
-                cancelText="Отмена"
+              <ActionSheetSelect
+                className="tf-select"
                 placeholder="Выберите город"
                 value={draft.city}
-                aria-label="Город"
-                data-testid="form-city"
-                onIonChange={(e) => {
-                  const city = e.detail.value as string;
+                label="Город"
+                testId="form-city"
+                options={cities.map((c) => ({ key: c.key, value: c.name, label: c.name }))}
+                onChange={(city) => {
                   set({ city });
                   setOffered(centersOfCity(itemsLoader.store.getState().centers, city));
                   touch('city');
                 }}
-                onIonDismiss={() => touch('city')}
-              >
-                {cities.map((c) => (
-                  <IonSelectOption key={c.key} value={c.name}>
-                    {c.name}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                onDismiss={() => touch('city')}
+              />
               <ErrorLine show={showError('city')} text={ERROR_LINES.city} testId="error-city" />
             </div>
 
             <div className="tf-block" ref={blockRef('center')} data-testid="block-center">
               <Label>Место проведения</Label>
-              <IonSelect
-                className="app-select tf-select"
-                interface="action-sheet"
-                cancelText="Отмена"
+              <ActionSheetSelect
+                className="tf-select"
                 placeholder="Выберите теннисный центр"
                 value={centerName}
-                aria-label="Место проведения"
-                data-testid="form-center"
-                onIonChange={(e) => {
-                  const name = e.detail.value as string;
+                label="Место проведения"
+                testId="form-center"
+                options={offered.map((c) => ({ key: c.key, value: c.name, label: c.name }))}
+                onChange={(name) => {
                   setCenterName(name);
                   setChosenCenter(centerByName(itemsLoader.store.getState().centers, name));
                   touch('center');
                 }}
-                onIonDismiss={() => touch('center')}
-              >
-                {offered.map((c) => (
-                  <IonSelectOption key={c.key} value={c.name}>
-                    {c.name}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                onDismiss={() => touch('center')}
+              />
               {chosenCenter?.address && (
                 <div className="tf-hint" data-testid="form-center-address">
                   {chosenCenter.address}
@@ -339,26 +314,19 @@ export function TournamentForm(props: TournamentFormProps) {
 
             <div className="tf-block" ref={blockRef('gender')} data-testid="block-gender">
               <Label>Пол</Label>
-              <IonSelect
-                className="app-select tf-select"
-                interface="action-sheet"
-                cancelText="Отмена"
+              <ActionSheetSelect
+                className="tf-select"
                 placeholder="Выберите пол"
                 value={draft.gender}
-                aria-label="Пол"
-                data-testid="form-gender"
-                onIonChange={(e) => {
-                  set({ gender: e.detail.value as string });
+                label="Пол"
+                testId="form-gender"
+                options={plainChoices(GENDER_OPTIONS)}
+                onChange={(gender) => {
+                  set({ gender });
                   touch('gender');
                 }}
-                onIonDismiss={() => touch('gender')}
-              >
-                {GENDER_OPTIONS.map((g) => (
-                  <IonSelectOption key={g} value={g}>
-                    {g}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                onDismiss={() => touch('gender')}
+              />
               <ErrorLine show={showError('gender')} text={ERROR_LINES.gender} testId="error-gender" />
             </div>
 
@@ -366,27 +334,20 @@ export function TournamentForm(props: TournamentFormProps) {
               <Label>Уровень игроков (NTRP)</Label>
               <div className="tf-pair">
                 {(['ntrpFrom', 'ntrpTo'] as const).map((field) => (
-                  <IonSelect
+                  <ActionSheetSelect
                     key={field}
-                    className="app-select tf-select"
-                    interface="action-sheet"
-                    cancelText="Отмена"
+                    className="tf-select"
                     placeholder={field === 'ntrpFrom' ? 'Уровень От' : 'Уровень До'}
                     value={draft[field]}
-                    aria-label={field === 'ntrpFrom' ? 'Уровень От' : 'Уровень До'}
-                    data-testid={`form-${field}`}
-                    onIonChange={(e) => {
-                      set({ [field]: e.detail.value as string });
+                    label={field === 'ntrpFrom' ? 'Уровень От' : 'Уровень До'}
+                    testId={`form-${field}`}
+                    options={ntrp.map((n) => ({ key: n.key, value: n.value, label: n.value }))}
+                    onChange={(value) => {
+                      set({ [field]: value });
                       touch('level');
                     }}
-                    onIonDismiss={() => touch('level')}
-                  >
-                    {ntrp.map((n) => (
-                      <IonSelectOption key={n.key} value={n.value}>
-                        {n.value}
-                      </IonSelectOption>
-                    ))}
-                  </IonSelect>
+                    onDismiss={() => touch('level')}
+                  />
                 ))}
               </div>
               <ErrorLine
@@ -395,26 +356,19 @@ export function TournamentForm(props: TournamentFormProps) {
                 testId="error-level"
               />
               <Label>Начисление рейтинга</Label>
-              <IonSelect
-                className="app-select tf-select"
-                interface="action-sheet"
-                cancelText="Отмена"
+              <ActionSheetSelect
+                className="tf-select"
                 placeholder="Уровень"
                 value={draft.ratingSystem}
-                aria-label="Начисление рейтинга"
-                data-testid="form-ratingSystem"
-                onIonChange={(e) => {
-                  set({ ratingSystem: e.detail.value as string });
+                label="Начисление рейтинга"
+                testId="form-ratingSystem"
+                options={plainChoices(RATING_SYSTEM_OPTIONS)}
+                onChange={(ratingSystem) => {
+                  set({ ratingSystem });
                   touch('rating');
                 }}
-                onIonDismiss={() => touch('rating')}
-              >
-                {RATING_SYSTEM_OPTIONS.map((r) => (
-                  <IonSelectOption key={r} value={r}>
-                    {r}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+                onDismiss={() => touch('rating')}
+              />
               <ErrorLine
                 show={!hasValue(draft.ratingSystem) && touched.rating === true}
                 text={RATING_ERROR_LINE}

@@ -2,54 +2,18 @@
  * The tournament list: the open tournaments of a city as cards, with a name search, a city and a
  * level selector, and for administrators the button that opens the tournament form.
  */
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonSearchbar,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonSearchbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../core/services';
+import { ActionSheetSelect } from './ActionSheetSelect';
 import { BackHeader } from './BackHeader';
 import { openTournamentScreen } from './openTournament';
 import { TournamentCard } from './TournamentCard';
 import { LEVEL_OPTIONS } from './tournamentFilters';
 import { openTournamentForm } from './openTournamentForm';
 import './browse.css';
-
-/** A list filter: an action sheet of choices. */
-function FilterSelect(props: {
-  label: string;
-  placeholder?: string;
-  testId: string;
-  value: string | undefined;
-  options: readonly { value: string; label: string }[];
-  onChange: (value: string) => void;
-}) {
-  return (
-    <IonSelect
-      className="app-select"
-      interface="action-sheet"
-      cancelText="Отмена"
-      placeholder={props.placeholder}
-      value={props.value}
-      aria-label={props.label}
-      data-testid={props.testId}
-      onIonChange={(e) => props.onChange(e.detail.value as string)}
-    >
-      {props.options.map((o) => (
-        <IonSelectOption key={o.value} value={o.value}>
-          {o.label}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
-  );
-}
 
 /** The create button's label; its first letter is the Latin "c". */
 export const CREATE_TOURNAMENT_LABEL = '\u0063оздать турнир';
@@ -93,17 +57,17 @@ export function TournamentListPage({ onClose }: { onClose: () => void }) {
             }}
           />
           <div className="tlist-selectors">
-            <FilterSelect
+            <ActionSheetSelect
               label="Город"
               testId="tournaments-city"
               value={city}
-              options={cities.map((c) => ({ value: c.name, label: c.name }))}
+              options={cities.map((c) => ({ key: c.key, value: c.name, label: c.name }))}
               onChange={(next) => {
                 setCity(next);
                 apply({ city: next });
               }}
             />
-            <FilterSelect
+            <ActionSheetSelect
               label="Уровень"
               placeholder="Уровень"
               testId="tournaments-level"
