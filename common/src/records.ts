@@ -93,35 +93,6 @@ export interface TournamentGroup {
 
 export type PlayOffType = 'upperBracketPlayOff' | 'lowerBracketPlayOff';
 export type MatchStage = 'group' | '1/32' | '1/16' | '1/8' | '1/4' | '1/2' | 'final';
-
-/** Both play-off brackets, in the order a start creates their matches. */
-export const PLAYOFF_BRACKETS: readonly PlayOffType[] = ['upperBracketPlayOff', 'lowerBracketPlayOff'];
-
-export interface PlayoffStage {
-  stage: MatchStage;
-  count: number;
-}
-
-const STAGES_128: readonly PlayoffStage[] = [
-  { stage: '1/32', count: 32 },
-  { stage: '1/16', count: 16 },
-  { stage: '1/8', count: 8 },
-  { stage: '1/4', count: 4 },
-  { stage: '1/2', count: 2 },
-  { stage: 'final', count: 1 },
-];
-
-/**
- * The stages of each bracket for a play-off size, in creation order: up to 16 from "1/4" (7 matches),
- * up to 32 from "1/8" (15), up to 64 from "1/16" (31), up to 128 from "1/32" (63), beyond that none.
- */
-export function playoffStages(size: number): PlayoffStage[] {
-  if (size <= 16) return STAGES_128.slice(3);
-  if (size <= 32) return STAGES_128.slice(2);
-  if (size <= 64) return STAGES_128.slice(1);
-  if (size <= 128) return [...STAGES_128];
-  return [];
-}
 export const BYE = 'BYE';
 
 /** tournaments/{key}/matches/{id}, and the top-level matches/{key} */

@@ -5,11 +5,10 @@
  * data folder: a tree that already holds tournaments is left alone.
  */
 import type { FastifyInstance } from 'fastify';
+import { playoffSkeleton } from '@common/playoff';
 import type { BatchOp } from '@common/tree/protocol';
 import {
   BYE,
-  PLAYOFF_BRACKETS,
-  playoffStages,
   STATUS_CANCELLED,
   STATUS_FINISHED,
   STATUS_IN_PROGRESS,
@@ -616,19 +615,7 @@ export function tournamentChildren(
   });
 
   const size = Math.min(entrants.length, t.maxParticipants);
-  const playOff: Match[] = [];
-  for (const playOffType of PLAYOFF_BRACKETS)
-    for (const { stage, count } of playoffStages(size))
-      for (let n = 0; n < count; n++)
-        playOff.push({
-          tournamentKey: key,
-          stage,
-          playOffType,
-          player1Score: 0,
-          player2Score: 0,
-          status: 'upcoming',
-          timestamp: started,
-        });
+  const playOff = playoffSkeleton(key, size, started);
 
   if (t.status === STATUS_FINISHED) playBrackets(playOff, groups, groupMatches, rnd, started);
   for (const m of [...groupMatches, ...playOff])

@@ -2,19 +2,13 @@
  * What starting a tournament writes: the groups, every group match, the empty play-off skeleton of
  * both brackets, and the new status.
  */
-import {
-  PLAYOFF_BRACKETS,
-  playoffStages,
-  STATUS_IN_PROGRESS,
-  profileCopy,
-  type GroupPlayer,
-  type Match,
-} from '@common/records';
+import { playoffSkeleton, playoffStages } from '@common/playoff';
+import { STATUS_IN_PROGRESS, profileCopy, type GroupPlayer, type Match } from '@common/records';
 import type { BatchOp } from '@common/tree/protocol';
 import type { PlannedGroup, PlannedPlayer } from './groups';
 
-// The stages live in common/, where the demo seeder reads them too.
-export { playoffStages };
+// The skeleton lives in common/, where the demo seeder builds its brackets with it too.
+export { playoffSkeleton, playoffStages };
 
 /** The play-off size: every entrant of the entrant list counts (grouped or not), at most the capacity. */
 export function playoffSize(entrantCount: number, maxParticipants: number): number {
@@ -64,28 +58,6 @@ export function groupMatches(tournamentKey: string, plan: readonly PlannedGroup[
           player2Score: 0,
           status: 'upcoming',
           letter: group.letter,
-        });
-      }
-    }
-  }
-  return out;
-}
-
-/** The empty play-off matches: the upper bracket stage by stage, then the lower bracket; no players. */
-export function playoffSkeleton(tournamentKey: string, size: number, now: number): Match[] {
-  const out: Match[] = [];
-  const stages = playoffStages(size);
-  for (const playOffType of PLAYOFF_BRACKETS) {
-    for (const { stage, count } of stages) {
-      for (let i = 0; i < count; i++) {
-        out.push({
-          timestamp: now,
-          tournamentKey,
-          stage,
-          player1Score: 0,
-          player2Score: 0,
-          status: 'upcoming',
-          playOffType,
         });
       }
     }
