@@ -2,6 +2,33 @@ import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, logoApple } from 'ionicons/icons';
 import { useState } from 'react';
 import { useServices } from '../../core/services';
+import { authErrorMessage, type AuthOperation } from './authMessages';
+
+/**
+ * The e-mail and password being typed, and their submit: one at a time, its failure shown as the
+ * service's message for `operation`.
+ */
+export function useCredentials(
+  operation: AuthOperation,
+  submit: (email: string, password: string) => Promise<void>,
+) {
+  const { toast } = useServices();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const run = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await submit(email, password);
+      setBusy(false);
+    } catch (error) {
+      setBusy(false);
+      toast.showToast(authErrorMessage(operation, error));
+    }
+  };
+  return { email, setEmail, password, setPassword, busy, submit: () => void run() };
+}
 
 /** E-mail and password fields as both sign-in screens have them. */
 export function CredentialsFields({

@@ -1,9 +1,8 @@
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { useState } from 'react';
 import { useServices } from '../../core/services';
 import { ROUTE_SIGN_UP } from '../../core/startup';
 import { authErrorMessage } from './authMessages';
-import { BusyButton, CredentialsFields, SocialButtons } from './AuthForm';
+import { BusyButton, CredentialsFields, SocialButtons, useCredentials } from './AuthForm';
 import './auth.css';
 
 /**
@@ -13,21 +12,12 @@ import './auth.css';
 export function LoginPage() {
   const { accounts, toast, dialogs } = useServices();
   const router = useIonRouter();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [signing, setSigning] = useState(false);
-
-  const signIn = async () => {
-    if (signing) return;
-    setSigning(true);
-    try {
-      await accounts.signInWithEmail(email, password);
-      setSigning(false);
-    } catch (error) {
-      setSigning(false);
-      toast.showToast(authErrorMessage('signIn', error));
-    }
-  };
+  const { email, setEmail, password, setPassword, busy, submit } = useCredentials(
+    'signIn',
+    async (typedEmail, typedPassword) => {
+      await accounts.signInWithEmail(typedEmail, typedPassword);
+    },
+  );
 
   const resetPassword = async () => {
     const typed = email;
@@ -62,17 +52,17 @@ export function LoginPage() {
           password={password}
           onEmail={setEmail}
           onPassword={setPassword}
-          onSubmit={() => void signIn()}
+          onSubmit={submit}
         />
         <div className="auth-forgot">
           <button type="button" onClick={() => void resetPassword()} data-testid="forgot-password">
             Забыли пароль?
           </button>
         </div>
-        <BusyButton label="Войти" busy={signing} onClick={() => void signIn()} testId="sign-in" />
+        <BusyButton label="Войти" busy={busy} onClick={submit} testId="sign-in" />
         <BusyButton
           label="Создать аккаунт"
-          busy={signing}
+          busy={busy}
           fill="outline"
           onClick={() => router.push(`/${ROUTE_SIGN_UP}`, 'forward', 'push')}
           testId="open-sign-up"

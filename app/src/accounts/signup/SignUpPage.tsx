@@ -1,30 +1,19 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
 import { useServices } from '../../core/services';
-import { authErrorMessage } from '../login/authMessages';
-import { BusyButton, CredentialsFields, SocialButtons } from '../login/AuthForm';
+import { BusyButton, CredentialsFields, SocialButtons, useCredentials } from '../login/AuthForm';
 import '../login/auth.css';
 
 /** The registration screen; after success the start-up check opens the profile creation wizard. */
 export function SignUpPage() {
-  const { accounts, tree, toast } = useServices();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [signing, setSigning] = useState(false);
-
-  const create = async () => {
-    if (signing) return;
-    setSigning(true);
-    try {
-      const user = await accounts.createAccount(email, password);
-      setSigning(false);
+  const { accounts, tree } = useServices();
+  const { email, setEmail, password, setPassword, busy, submit } = useCredentials(
+    'create',
+    async (typedEmail, typedPassword) => {
+      const user = await accounts.createAccount(typedEmail, typedPassword);
       // Not reported either way: the wizard writes the e-mail again.
       if (user.email) tree.update(`users/${user.uid}`, { email: user.email }).catch(() => undefined);
-    } catch (error) {
-      setSigning(false);
-      toast.showToast(authErrorMessage('create', error));
-    }
-  };
+    },
+  );
 
   return (
     <IonPage data-testid="sign-up-page">
@@ -43,9 +32,9 @@ export function SignUpPage() {
           password={password}
           onEmail={setEmail}
           onPassword={setPassword}
-          onSubmit={() => void create()}
+          onSubmit={submit}
         />
-        <BusyButton label="Создать" busy={signing} onClick={() => void create()} testId="create-account" />
+        <BusyButton label="Создать" busy={busy} onClick={submit} testId="create-account" />
         <SocialButtons verb="создать" />
       </IonContent>
     </IonPage>
