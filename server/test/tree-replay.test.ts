@@ -158,8 +158,10 @@ describe('kept answers', () => {
     await new Promise((r) => setTimeout(r, 300));
     await send(c, frame);
     expect(children(server, 'users/u6/log')).toBe(2);
-    // The second write's own answer is all that is left.
+    // The second write's own answer is all that is left, and it answers the id now.
     expect(stored(server)).toBe(1);
+    await send(c, frame);
+    expect(children(server, 'users/u6/log')).toBe(2);
   });
 
   it('end beyond their number, oldest first', async () => {
@@ -174,5 +176,25 @@ describe('kept answers', () => {
     await send(c, { t: 'push', id: 20, path: 'users/u7/log', value: 20 });
     expect(children(server, 'users/u7/log')).toBe(7);
     expect(stored(server)).toBeLessThanOrEqual(4);
+  });
+
+  it('stay the newest ones through many pipelined writes; one forgotten and sent again is kept anew', async () => {
+    const server = await start();
+    const c = await device(server, 'u8', 'client-i');
+    replay.maxKept = 50;
+    replay.trimEveryMs = 0;
+    const acks = () => c.frames.filter((m) => m.t === 'ack' && m.id >= 100).length;
+    for (let id = 100; id < 1600; id++)
+      c.raw(JSON.stringify({ t: 'push', id, path: 'users/u8/log', value: id }));
+    await eventually(() => acks() === 1500, 10_000);
+    expect(children(server, 'users/u8/log')).toBe(1500);
+    await send(c, { t: 'push', id: 100, path: 'users/u8/log', value: 100 });
+    expect(children(server, 'users/u8/log')).toBe(1501);
+    // Id 100 is now among the newest 50 with 1560..1599: none of them lands again.
+    for (const id of [100, 1560, 1580, 1599, 100])
+      expect((await send(c, { t: 'push', id, path: 'users/u8/log', value: id })).ok).toBe(true);
+    expect(children(server, 'users/u8/log')).toBe(1501);
+    await send(c, { t: 'push', id: 1500, path: 'users/u8/log', value: 1500 });
+    expect(children(server, 'users/u8/log')).toBe(1502);
   });
 });

@@ -214,6 +214,14 @@ export class TreeHub {
   private syncing = false;
   private flushAfterSync = false;
   private readonly kept = new Map<string, Kept>();
+  /**
+   * The kept answers in the order they were kept, oldest from `keptHead` on, for trimming without
+   * walking the map (whose deleted slots a walk from its start skips again each time). An entry
+   * whose key has since been dropped or kept anew is stale and skipped.
+   */
+  private keptKeys: string[] = [];
+  private keptValues: Kept[] = [];
+  private keptHead = 0;
   private lastAckRow: number;
   private lastAckTrim = 0;
   /** Sockets held corked while a pass of answers goes out, or null outside such a pass. */
@@ -229,7 +237,7 @@ export class TreeHub {
     for (const row of storage.loadAcks(Date.now() - replay.keepMs)) {
       const shared: Kept = { at: row.at, row: row.seq, ack: NO_FIELDS };
       for (const [client, id, ack] of row.acks)
-        this.kept.set(replayKey(client, id), ack ? { at: row.at, row: row.seq, ack } : shared);
+        this.keep(replayKey(client, id), ack ? { at: row.at, row: row.seq, ack } : shared);
     }
     this.trimKept(Date.now());
   }
@@ -592,12 +600,12 @@ export class TreeHub {
       if (ack === NO_FIELDS) {
         if (group.kept.length === 0 || group.kept[0]?.ack !== NO_FIELDS)
           group.kept.unshift({ at: 0, row: 0, ack });
-        this.kept.set(key, group.kept[0] as Kept);
+        this.keep(key, group.kept[0] as Kept);
         group.acks.push([conn.client as string, id]);
       } else {
         const kept = { at: 0, row: 0, ack };
         group.kept.push(kept);
-        this.kept.set(key, kept);
+        this.keep(key, kept);
         group.acks.push([conn.client as string, id, ack]);
       }
     }
@@ -799,15 +807,34 @@ export class TreeHub {
   private trimKept(now: number): number | null {
     const before = now - replay.keepMs;
     let dropped = false;
-    for (const [key, kept] of this.kept) {
+    const keys = this.keptKeys;
+    const values = this.keptValues;
+    let head = this.keptHead;
+    // Stops at the oldest answer still kept, or at the end.
+    for (; head < keys.length; head++) {
+      const key = keys[head] as string;
+      const kept = values[head] as Kept;
+      if (this.kept.get(key) !== kept) continue;
       if (kept.row === 0 || (kept.at >= before && this.kept.size <= replay.maxKept)) break;
       this.kept.delete(key);
       dropped = true;
     }
+    if (head > 1024 && head * 2 > keys.length) {
+      this.keptKeys = keys.slice(head);
+      this.keptValues = values.slice(head);
+      head = 0;
+    }
+    this.keptHead = head;
     if (!dropped && now - this.lastAckTrim < replay.trimEveryMs) return null;
     this.lastAckTrim = now;
-    for (const kept of this.kept.values()) return kept.row === 0 ? this.lastAckRow + 1 : kept.row;
-    return this.lastAckRow + 1;
+    const oldest = this.keptValues[head];
+    return oldest === undefined || oldest.row === 0 ? this.lastAckRow + 1 : oldest.row;
+  }
+
+  private keep(key: string, kept: Kept): void {
+    this.kept.set(key, kept);
+    this.keptKeys.push(key);
+    this.keptValues.push(kept);
   }
 
   private answer(item: Item, outcome: Waiting['outcome']): void {
