@@ -14,8 +14,16 @@ afterAll(async () => {
 describe.each<['light' | 'dark']>([['light'], ['dark']])('screens in the %s theme', (scheme) => {
   it('splash, onboarding, sign-in, registration and the development sign-in dialog', async () => {
     const page = await h.newPage({ colorScheme: scheme });
+    // The splash may be gone again before a locator looks (nobody is signed in), so its appearance
+    // is recorded from the first mutation on.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=splash]'))
+          (window as { sawSplash?: boolean }).sawSplash = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto(h.url);
-    await page.getByTestId('splash').waitFor({ state: 'attached' });
+    await page.waitForFunction(() => (window as { sawSplash?: boolean }).sawSplash === true);
     await page.locator('ion-modal[data-testid=onboarding-sheet]').waitFor({ state: 'attached' });
     // The theme follows the phone at the first start and is stored.
     expect(await page.evaluate(() => document.body.getAttribute('color-theme'))).toBe(scheme);
