@@ -223,33 +223,54 @@ async function startBare() {
 /** Status texts of one length, so every round sends frames of the same size. */
 const status = (k: number) => `round ${String(k).padStart(6, '0')}`;
 
+/**
+ * One node with n subscribers on our server, then the same n on the bare server: `onLobbit` gets
+ * the server and a write of round k; `onBare` the bare server and a broadcast of the change frame
+ * our server sent (or `fallback` of the frames a probe saw when it sent none).
+ */
+async function versusBare<R>(
+  workers: Workers,
+  n: number,
+  onLobbit: (server: Child, write: (k: number) => Promise<unknown>) => Promise<R>,
+  onBare: (server: Child, broadcast: () => Promise<unknown>) => Promise<R>,
+  fallback: (frames: string[]) => string = () => '',
+): Promise<{ lobbit: R; baseline: R; frame: string; path: string }> {
+  const lob = await startLobbit();
+  const path = `users/${lob.writer.uid}`;
+  await workers.open(lob.url, n, 'lobbit', lob.reader.token, path);
+  const writer = await Writer.open(lob.url);
+  await writer.hello(lob.writer.token);
+  const probe = await Writer.open(lob.url);
+  await probe.hello(lob.reader.token);
+  await probe.request({ t: 'sub', path });
+  const lobbit = await onLobbit(lob.server, (k) => writer.set(`${path}/status`, status(k)));
+  const frame = probe.frames.find((f) => f.includes('"change"')) ?? fallback(probe.frames);
+  writer.close();
+  probe.close();
+  await workers.close();
+  await lob.server.stop();
+
+  const bare = await startBare();
+  await workers.open(bare.url, n, 'bare', null, path);
+  const bw = await Writer.open(`${bare.url}/writer`);
+  const baseline = await onBare(bare.server, () => bw.broadcast(frame));
+  bw.close();
+  await workers.close();
+  await bare.server.stop();
+  return { lobbit, baseline, frame, path };
+}
+
 async function fanout(n: number): Promise<void> {
   const rounds = quick ? 20 : n >= 10_000 ? 60 : 100;
   const workers = new Workers(Math.min(12, Math.max(2, Math.ceil(n / 800))));
   try {
-    const lob = await startLobbit();
-    const path = `users/${lob.writer.uid}`;
-    await workers.open(lob.url, n, 'lobbit', lob.reader.token, path);
-    const writer = await Writer.open(lob.url);
-    await writer.hello(lob.writer.token);
-    const probe = await Writer.open(lob.url);
-    await probe.hello(lob.reader.token);
-    await probe.request({ t: 'sub', path });
-    const lobbit = await timeRounds(workers, rounds, (k) => writer.set(`${path}/status`, status(k)));
-    const frame =
-      probe.frames.find((f) => f.includes('"change"')) ?? probe.frames[probe.frames.length - 1] ?? '';
-    writer.close();
-    probe.close();
-    await workers.close();
-    await lob.server.stop();
-
-    const bare = await startBare();
-    await workers.open(bare.url, n, 'bare', null, path);
-    const bw = await Writer.open(`${bare.url}/writer`);
-    const baseline = await timeRounds(workers, rounds, () => bw.broadcast(frame));
-    bw.close();
-    await workers.close();
-    await bare.server.stop();
+    const { lobbit, baseline, frame } = await versusBare(
+      workers,
+      n,
+      (_server, write) => timeRounds(workers, rounds, write),
+      (_server, broadcast) => timeRounds(workers, rounds, broadcast),
+      (frames) => frames[frames.length - 1] ?? '',
+    );
 
     for (const p of [50, 99]) {
       const a = percentile(lobbit, p);
@@ -294,28 +315,9 @@ async function throughput(): Promise<void> {
       return { perCpuSecond: (writes * n) / cpu, seconds: (nowMs() - t0) / 1000 };
     };
 
-    const lob = await startLobbit();
-    const path = `users/${lob.writer.uid}`;
-    await workers.open(lob.url, n, 'lobbit', lob.reader.token, path);
-    const writer = await Writer.open(lob.url);
-    await writer.hello(lob.writer.token);
-    const probe = await Writer.open(lob.url);
-    await probe.hello(lob.reader.token);
-    await probe.request({ t: 'sub', path });
-    const lobbit = await measure(lob.server, (k) => writer.set(`${path}/status`, status(k)));
-    const frame = probe.frames.find((f) => f.includes('"change"')) ?? '';
-    writer.close();
-    probe.close();
-    await workers.close();
-    await lob.server.stop();
-
-    const bare = await startBare();
-    await workers.open(bare.url, n, 'bare', null, path);
-    const bw = await Writer.open(`${bare.url}/writer`);
-    const baseline = await measure(bare.server, () => bw.broadcast(frame));
-    bw.close();
-    await workers.close();
-    await bare.server.stop();
+    const { lobbit, baseline } = await versusBare(workers, n, measure, (server, broadcast) =>
+      measure(server, broadcast),
+    );
     report({
       bench: `delivery throughput, ${n} subscribers, ${writes} writes`,
       measured: `${fmt(lobbit.perCpuSecond)} deliveries per server CPU-second (${fmt(lobbit.seconds)} s)`,
