@@ -407,6 +407,24 @@ describe('WebSocket tree client on the real server', () => {
     await expect(tree.reauthenticate()).rejects.toBeDefined();
   });
 
+  it('reports a session ended while connected on the next write that the server refuses for it', async () => {
+    const user = server.user();
+    const statuses: (string | undefined)[] = [];
+    const tree = client(user.token, { onStatus: (_status, error) => statuses.push(error?.code) });
+    await tree.set(`users/${user.uid}/name`, 'Айдос');
+    expect(statuses.filter(Boolean)).toEqual([]);
+
+    new AccountsStore((server.app as FastifyInstance).db, 86_400_000).closeSession(user.token);
+    // Writes check the session again after at most a second.
+    await wait(1100);
+    await expect(tree.set(`users/${user.uid}/name`, 'Айдос Н.')).rejects.toMatchObject({
+      code: 'tree/unauthenticated',
+    });
+    expect(statuses.filter(Boolean)).toEqual(['tree/unauthenticated']);
+    expect(tree.uid()).toBeNull();
+    expect(server.get(`users/${user.uid}/name`)).toBe('Айдос');
+  });
+
   it('converges: random writes from two devices leave both cached copies equal to the server', async () => {
     const me = server.user();
     const base = `users/${me.uid}/fuzz`;

@@ -70,6 +70,9 @@ export const WAKE_CHECK_MS = 5_000;
  */
 export const REPLAY_WINDOW_MS = 5 * 60_000;
 
+/** Codes with which the server says it no longer takes the connection's session. */
+const SESSION_REFUSALS = new Set<string>(['tree/session-expired', 'tree/unauthenticated']);
+
 export interface WsTreeOptions {
   /** Address of the tree's endpoint, e.g. ws://host:port/tree. */
   url: string;
@@ -378,8 +381,18 @@ export function createWsTree(options: WsTreeOptions): WsTree {
       const index = writes.indexOf(write);
       if (index < 0 || !write.sent) return;
       writes.splice(index, 1);
-      if (ack.ok) write.settle(ack);
-      else write.fail(toTreeError(ack.error));
+      if (ack.ok) {
+        write.settle(ack);
+        return;
+      }
+      const error = toTreeError(ack.error);
+      // A session the server stopped taking shows up on a write first: report it as a refused
+      // handshake is reported, so the accounts side can sign the device out.
+      if (currentUid !== null && SESSION_REFUSALS.has(error.code)) {
+        currentUid = null;
+        setStatus(state, error);
+      }
+      write.fail(error);
     });
     write.sent = sent;
   }
