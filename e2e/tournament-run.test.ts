@@ -577,4 +577,34 @@ describe('running a tournament', () => {
     await expectToast(viewer, 'Турнир удален');
     await expect.poll(() => viewer.getByTestId(`tournament-card-${other}`).count()).toBe(0);
   });
+
+  it('closes an open edit form together with the screen when the tournament is deleted elsewhere', async () => {
+    const key = await treeOf(admin.user).push('tournaments', {
+      name: 'Зимний турнир',
+      city: 'Астана',
+      gender: 'Для всех',
+      ntrpFrom: '2.0',
+      ntrpTo: '5.0',
+      ratingSystem: 'Без рейтинга',
+      enterPice: 0,
+      startDate: '01.12.2027',
+      startTimestamp: new Date(2027, 11, 1).getTime(),
+      startTime: '09:00',
+      maxParticipants: 8,
+      creatorUid: admin.user.uid,
+      timestamp: Date.now(),
+      status: 'Прием заявок',
+    });
+    const page = org.page!;
+    await page.getByTestId(`tournament-card-${key}`).click();
+    await page.getByTestId('tournament-screen').waitFor();
+    await page.getByTestId('tournament-manage').click();
+    await choose(page, 'Редактировать');
+    await top(page, 'tournament-form').waitFor();
+
+    await treeOf(admin.user).remove(`tournaments/${key}`);
+    await top(page, 'tournament-form').waitFor({ state: 'detached' });
+    await page.getByTestId('tournament-screen').waitFor({ state: 'detached' });
+    await expectToast(page, 'Турнир удален');
+  });
 });

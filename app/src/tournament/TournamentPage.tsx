@@ -55,7 +55,9 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
         opener: services.opener,
         whatsAppBase: services.config.whatsappBase,
         close,
-        openEditForm: (t) => void openTournamentForm({ mode: 'edit', tournament: t }),
+        // The form closes with the screen, e.g. when the tournament is deleted elsewhere.
+        openEditForm: (t) =>
+          void openTournamentForm({ mode: 'edit', tournament: t, hold: (done) => model.holdSheet(done) }),
         pickPlayer: async () => {
           const { data } = await openSheet<PickerAnswerData>(
             ({ close: done }) => (
