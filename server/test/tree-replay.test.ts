@@ -188,6 +188,9 @@ describe('kept answers', () => {
       c.raw(JSON.stringify({ t: 'push', id, path: 'users/u8/log', value: id }));
     await eventually(() => acks() === 1500, 10_000);
     expect(children(server, 'users/u8/log')).toBe(1500);
+    // Answers are trimmed when a commit runs; the pushes may all have shared one, so one more write
+    // gives the trim its turn before the oldest id is sent again.
+    await send(c, { t: 'set', id: 2000, path: 'users/u8/name', value: 'trim' });
     await send(c, { t: 'push', id: 100, path: 'users/u8/log', value: 100 });
     expect(children(server, 'users/u8/log')).toBe(1501);
     // Id 100 is now among the newest 50 with 1560..1599: none of them lands again.
