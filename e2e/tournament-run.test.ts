@@ -44,6 +44,27 @@ function treeOf(user: TestUser): DataTree {
   return tree;
 }
 
+/** A tournament open for entries, created by the second admin on the first of `month` 2027. */
+function pushOpenTournament(name: string, month: number): Promise<string> {
+  const day = new Date(2027, month, 1);
+  return treeOf(admin.user).push('tournaments', {
+    name,
+    city: 'Астана',
+    gender: 'Для всех',
+    ntrpFrom: '2.0',
+    ntrpTo: '5.0',
+    ratingSystem: 'Без рейтинга',
+    enterPice: 0,
+    startDate: `01.${String(month + 1).padStart(2, '0')}.2027`,
+    startTimestamp: day.getTime(),
+    startTime: '09:00',
+    maxParticipants: 8,
+    creatorUid: admin.user.uid,
+    timestamp: Date.now(),
+    status: 'Прием заявок',
+  });
+}
+
 function setRating(email: string, rating: number) {
   execFileSync('npx', ['tsx', 'server/src/admin.ts', 'set-rating', email, String(rating)], {
     cwd: root,
@@ -524,22 +545,7 @@ describe('running a tournament', () => {
   });
 
   it('opens the form for editing and deletes a tournament only after the confirmation', async () => {
-    const other = await treeOf(admin.user).push('tournaments', {
-      name: 'Осенний турнир',
-      city: 'Астана',
-      gender: 'Для всех',
-      ntrpFrom: '2.0',
-      ntrpTo: '5.0',
-      ratingSystem: 'Без рейтинга',
-      enterPice: 0,
-      startDate: '01.10.2027',
-      startTimestamp: new Date(2027, 9, 1).getTime(),
-      startTime: '09:00',
-      maxParticipants: 8,
-      creatorUid: admin.user.uid,
-      timestamp: Date.now(),
-      status: 'Прием заявок',
-    });
+    const other = await pushOpenTournament('Осенний турнир', 9);
     // The organiser of this one is the other admin; our admin manages it all the same.
     const page = org.page!;
     // A player has it open with its rules showing when it goes.
@@ -579,22 +585,7 @@ describe('running a tournament', () => {
   });
 
   it('closes an open edit form together with the screen when the tournament is deleted elsewhere', async () => {
-    const key = await treeOf(admin.user).push('tournaments', {
-      name: 'Зимний турнир',
-      city: 'Астана',
-      gender: 'Для всех',
-      ntrpFrom: '2.0',
-      ntrpTo: '5.0',
-      ratingSystem: 'Без рейтинга',
-      enterPice: 0,
-      startDate: '01.12.2027',
-      startTimestamp: new Date(2027, 11, 1).getTime(),
-      startTime: '09:00',
-      maxParticipants: 8,
-      creatorUid: admin.user.uid,
-      timestamp: Date.now(),
-      status: 'Прием заявок',
-    });
+    const key = await pushOpenTournament('Зимний турнир', 11);
     const page = org.page!;
     await page.getByTestId(`tournament-card-${key}`).click();
     await page.getByTestId('tournament-screen').waitFor();
