@@ -30,16 +30,23 @@ interface Wrapper {
   call: string;
   /**
    * The package's helper the call uses: stencil's `createComponent`, or one of its own it lends;
-   * `backButton` for the back button's class, copied with its inner element wrapper.
+   * `backButton` for the back button's class, copied with its inner element wrapper; `lateElement`
+   * for a class that stays in the package while its element is defined by the module of its own.
    */
-  helper: 'createComponent' | (typeof LENT)[number] | 'backButton';
-  /** Texts of the package's module that leave it with the copy (see `lendHelpers`). */
-  moved?: string[];
+  helper: 'createComponent' | (typeof LENT)[number] | 'backButton' | 'lateElement';
+  /** Texts of the package's module that leave it with the copy (see `lendHelpers`), or give way to another. */
+  moved?: (string | { text: string; by: string })[];
 }
 
 /** Helpers of `@ionic/react` the plugin exports from it (see `lendHelpers`) for the copied calls. */
 const LENT = ['createRoutingComponent', 'createInlineOverlayComponent', 'createReactComponent'] as const;
 const lentName = (helper: string) => `__lobbit_${helper}`;
+
+/** Classes kept in `@ionic/react` whose elements are defined on first import (see `readWrappers`). */
+const LATE_ELEMENTS = [
+  ['IonTabBar', 'ion-tab-bar'],
+  ['IonTabButton', 'ion-tab-button'],
+] as const;
 
 /** Reads the component wrappers of `@ionic/react`'s module text that can live in a module of their own. */
 export function readWrappers(source: string): Map<string, Wrapper> {
@@ -113,11 +120,38 @@ export function readWrappers(source: string): Map<string, Wrapper> {
       });
     }
   }
+  // The tab bar and its buttons: classes tied to the package's tabs and router contexts, so they stay
+  // in it, but their elements (the larger part, styles included) are defined by a module of their own
+  // that the tabs' screen imports, instead of by the package's module when the app starts.
+  for (const [name, tag] of LATE_ELEMENTS) {
+    const inner = new RegExp(
+      `^(const ${name}Inner = /\\*@__PURE__\\*/ createReactComponent\\('${tag}', undefined, undefined), (defineCustomElement\\$\\w+)\\);$`,
+      'm',
+    ).exec(source);
+    const define = inner ? defines.get(inner[2]!) : undefined;
+    if (inner && define && new RegExp(`^export \\{[^}\\n]*\\b${name}, `, 'm').test(source)) {
+      wrappers.set(name, {
+        importLines: [define],
+        call: `${inner[2]}();`,
+        helper: 'lateElement',
+        moved: [`${define}\n`, { text: inner[0], by: `${inner[1]});` }],
+      });
+    }
+  }
   return wrappers;
 }
 
 /** The module of one wrapper. */
 export function wrapperModule(name: string, wrapper: Wrapper): string {
+  if (wrapper.helper === 'lateElement') {
+    return [
+      ...wrapper.importLines,
+      `import { ${name} as Package${name} } from '@ionic/react';`,
+      wrapper.call,
+      `export const ${name} = Package${name};`,
+      '',
+    ].join('\n');
+  }
   if (wrapper.helper === 'backButton') {
     return [
       "import React from 'react';",
@@ -155,10 +189,13 @@ export function lendHelpers(source: string, wrappers: ReadonlyMap<string, Wrappe
   let kept = source;
   for (const [name, wrapper] of wrappers) {
     if (!wrapper.moved) continue;
-    for (const text of wrapper.moved) {
+    for (const move of wrapper.moved) {
+      const { text, by } = typeof move === 'string' ? { text: move, by: '' } : move;
       if (!kept.includes(text)) throw new Error(`ionic-components: cannot move ${name} out of the package`);
-      kept = kept.replace(text, '');
+      kept = kept.replace(text, by);
     }
+    // A late element's class stays exported: its module re-exports it.
+    if (wrapper.helper === 'lateElement') continue;
     const exported = new RegExp(`^(export \\{[^}\\n]*?)\\b${name}, `, 'm');
     if (!exported.test(kept)) throw new Error(`ionic-components: no export of ${name} in the package`);
     kept = kept.replace(exported, '$1');

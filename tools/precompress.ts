@@ -10,8 +10,11 @@ import type { Plugin } from 'vite';
 
 /** Files worth compressing; pictures and fonts of these kinds are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|xml|map)$/;
-/** Below this a compressed copy saves less than its own headers cost. */
-const MIN_BYTES = 1024;
+/**
+ * Below this a compressed copy saves little more than its own headers cost. The build's small shared
+ * chunks (a few hundred bytes each, several of them on the first screen) are above it.
+ */
+const MIN_BYTES = 256;
 
 function filesUnder(dir: string): string[] {
   return fs

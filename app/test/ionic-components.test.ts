@@ -68,6 +68,32 @@ describe('per-component Ionic modules', () => {
     ).toBe(false);
   });
 
+  it('leaves the tab bar and its buttons in the package and defines their elements on first import', () => {
+    const wrappers = readWrappers(source);
+    const lent = lendHelpers(source, wrappers);
+    for (const [name, tag] of [
+      ['IonTabBar', 'ion-tab-bar'],
+      ['IonTabButton', 'ion-tab-button'],
+    ] as const) {
+      const module = wrapperModule(name, wrappers.get(name)!);
+      expect(module).toContain(`from '@ionic/core/components/${tag}.js'`);
+      expect(module).toContain(`import { ${name} as Package${name} } from '@ionic/react';`);
+      expect(module).toMatch(/^defineCustomElement\$\w+\(\);$/m);
+      expect(module).toContain(`export const ${name} = Package${name};`);
+      // The package keeps the class and its export, and no longer defines the element itself.
+      expect(lent).not.toContain(`@ionic/core/components/${tag}.js`);
+      expect(lent).toContain(`createReactComponent('${tag}', undefined, undefined);`);
+      expect(lent).toMatch(new RegExp(`^export \\{[^}\\n]*\\b${name}\\b`, 'm'));
+    }
+    // The tabs' own element stays: the package defines a stand-in for it when it is missing at start.
+    expect(lent).toContain("@ionic/core/components/ion-tabs.js'");
+    // A package that defines the element some other way fails the build instead of defining it twice.
+    const odd = readWrappers(source);
+    const bar = odd.get('IonTabBar')!;
+    odd.set('IonTabBar', { ...bar, moved: [...bar.moved!, 'no such text'] });
+    expect(() => lendHelpers(source, odd)).toThrow(/cannot move IonTabBar/);
+  });
+
   it('reads the icons one by one', () => {
     const iconFile = createRequire(import.meta.url)
       .resolve('ionicons/icons')

@@ -8,7 +8,7 @@ import type { Navigator } from './navigation';
 import { randomNonce, sha256Hex } from './nonce';
 import type { Accounts, AuthUser, DataTree, KeyValueStore, PhoneSignIn } from './ports';
 import type { Toast } from '../ui/toast';
-import { ProviderUnavailable } from './adapters/phone-signin';
+import { ProviderUnavailable } from './signInErrors';
 import type { ProfileLoader } from './profileLoader';
 import { decideSignedIn, decideSignedOut, ONBOARDING_KEY, ROUTE_LOGIN, ROUTE_SPLASH } from './startup';
 

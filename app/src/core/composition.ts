@@ -16,18 +16,17 @@ import { openSheet } from '../ui/sheets';
 import { createToast } from '../ui/toast';
 import { Capacitor } from '@capacitor/core';
 import { createHttpAccounts } from './adapters/accounts-http';
-import { createDevTokenIssuer, createSignInProviders } from './adapters/dev-idp';
 import { createHttpFileStore } from './adapters/files-http';
 import { createHttpFunctions } from './adapters/functions-http';
 import { createOpener } from './adapters/opener';
-import { createCapacitorPush, createWebPush } from './adapters/push-web';
-import { createPhoneSignIn } from './adapters/phone-signin';
+import { capacitorPushMessages, webPushMessages } from './adapters/push-messages';
 import { createPlatform } from './adapters/platform';
 import { createPreferencesStore } from './adapters/preferences';
 import { createShare } from './adapters/share';
 import { createWsTree } from './adapters/tree-ws';
 import type { TreeCache } from './adapters/tree-cache';
 import { createConnection } from './connection';
+import { onDemand } from './onDemand';
 import { createAuthService } from './authService';
 import { createItemsLoader } from './itemsLoader';
 import { createTournamentsLoader } from '../browse/tournamentsLoader';
@@ -39,6 +38,7 @@ import { createNavigator } from './navigation';
 import { createProfileLoader, isCompleteProfile } from './profileLoader';
 import { createPlayersLoader } from '../accounts/rating/playersLoader';
 import { createMatchesLoader } from '../accounts/history/matchesLoader';
+import type { PhoneSignIn, PushMessaging } from './ports';
 import type { AppServices } from './services';
 
 export interface ComposeOptions {
@@ -83,9 +83,24 @@ export function composeServices(
   });
   const files = createHttpFileStore({ baseUrl: base, sessionToken });
   const functions = createHttpFunctions({ functionsUrl: config.functionsUrl, sessionToken });
-  const push = Capacitor.isNativePlatform()
-    ? createCapacitorPush({ baseUrl: base, sessionToken })
-    : createWebPush({ baseUrl: base, sessionToken });
+  // Tapped pushes are listened to from the start; the registration's code comes with the first
+  // registration (a signed-in player's) or sign-out.
+  const onPhone = Capacitor.isNativePlatform();
+  const registration = onDemand(async () => {
+    const { createCapacitorPush, createWebPush } = await import('./adapters/push-web');
+    return onPhone
+      ? createCapacitorPush({ baseUrl: base, sessionToken })
+      : createWebPush({ baseUrl: base, sessionToken });
+  });
+  const push: PushMessaging = {
+    register: () => registration().then((p) => p.register()),
+    unregister: () => registration().then((p) => p.unregister()),
+    subscribeToTopic: (topic) => registration().then((p) => p.subscribeToTopic(topic)),
+    unsubscribeFromTopic: (topic) => registration().then((p) => p.unsubscribeFromTopic(topic)),
+    onMessage: onPhone
+      ? capacitorPushMessages()
+      : webPushMessages('serviceWorker' in window.navigator ? window.navigator.serviceWorker : undefined),
+  };
   const share = createShare();
   const opener = createOpener();
   const platform = createPlatform();
@@ -94,15 +109,27 @@ export function composeServices(
   const toast = createToast();
   const dialogs = createDialogs();
   const navigator = createNavigator();
-  const phoneSignIn = createPhoneSignIn({
-    dialogs,
-    issueDevToken: createDevTokenIssuer(base),
-    providers: createSignInProviders(base),
-    googleWebClientId: config.googleWebClientId,
-    googleIosClientId: config.googleIosClientId,
-    appleClientId: config.bundleId,
-    platform: platform.kind(),
+  // The Google and Apple sign-in's code comes with the first tap on either button (or a sign-out).
+  const signIn = onDemand(async () => {
+    const [{ createPhoneSignIn }, { createDevTokenIssuer, createSignInProviders }] = await Promise.all([
+      import('./adapters/phone-signin'),
+      import('./adapters/dev-idp'),
+    ]);
+    return createPhoneSignIn({
+      dialogs,
+      issueDevToken: createDevTokenIssuer(base),
+      providers: createSignInProviders(base),
+      googleWebClientId: config.googleWebClientId,
+      googleIosClientId: config.googleIosClientId,
+      appleClientId: config.bundleId,
+      platform: platform.kind(),
+    });
   });
+  const phoneSignIn: PhoneSignIn = {
+    google: () => signIn().then((s) => s.google()),
+    googleSignOut: () => signIn().then((s) => s.googleSignOut()),
+    apple: (request) => signIn().then((s) => s.apple(request)),
+  };
 
   // Loaders
   const notificationsLoader = createNotificationsLoader(tree);

@@ -14,8 +14,16 @@ import { Capacitor } from '@capacitor/core';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import type { Dialogs } from '../../ui/dialogs';
 import type { AppleAuthorization, GoogleAccount, PhoneSignIn, PlatformKind } from '../ports';
+import { ProviderUnavailable, SignInCancelled, type DevProvider } from '../signInErrors';
 
-export type DevProvider = 'google' | 'apple';
+// The screens import these from the small module, which comes with the first screen; this one is
+// fetched with the first Google or Apple sign-in.
+export {
+  PROVIDER_UNAVAILABLE_TEXT,
+  ProviderUnavailable,
+  SignInCancelled,
+  type DevProvider,
+} from '../signInErrors';
 
 export interface DevTokenRequest {
   provider: DevProvider;
@@ -29,30 +37,9 @@ export interface DevTokenRequest {
 /** Asks the server's development identity provider for a signed ID token. */
 export type DevTokenIssuer = (request: DevTokenRequest) => Promise<string>;
 
-export class SignInCancelled extends Error {
-  constructor() {
-    super('sign-in cancelled');
-    this.name = 'SignInCancelled';
-  }
-}
-
 /** The sign-ins the server can complete: real Google or Apple tokens, or its development provider's. */
 /** What GET /auth/providers answers. */
 export type SignInProviders = ProvidersReply;
-
-/** What the user is told when the server can complete neither this provider's sign-in nor a development one. */
-export const PROVIDER_UNAVAILABLE_TEXT: Record<DevProvider, string> = {
-  google: 'Вход через Google не настроен на этом сервере',
-  apple: 'Вход через Apple не настроен на этом сервере',
-};
-
-/** Neither the provider nor the development stand-in is configured on the server. */
-export class ProviderUnavailable extends Error {
-  constructor(readonly provider: DevProvider) {
-    super(PROVIDER_UNAVAILABLE_TEXT[provider]);
-    this.name = 'ProviderUnavailable';
-  }
-}
 
 /** The part of the plugin this adapter calls. */
 export type NativeSocialLogin = Pick<SocialLoginPlugin, 'initialize' | 'login' | 'logout'>;

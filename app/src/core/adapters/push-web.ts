@@ -1,17 +1,16 @@
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { TokenBody, TopicBody, VapidKeyReply } from '@common/http/push';
-import type { PushMessaging, Unsubscribe } from '../ports';
+import type { PushMessaging } from '../ports';
 import { defaultFetch, HttpServiceError, requestJson, type FetchLike } from './http-json';
 import { PUSH_MESSAGE_TYPE } from '../../../sw/push';
 import { SERVICE_WORKER_URL } from '../serviceWorker';
+import { capacitorPushMessages, webPushMessages } from './push-messages';
 
 export interface PushServerOptions {
   baseUrl: string;
   sessionToken: () => string | null;
   fetch?: FetchLike;
 }
-
-type Push = { title: string; message: string; data?: Record<string, string> };
 
 /** The server's side of push: registering this device's token and its topics. */
 function pushServer(options: PushServerOptions) {
@@ -180,17 +179,7 @@ export function createWebPush(options: WebPushOptions): PushMessaging {
     return JSON.stringify(subscription.toJSON());
   };
 
-  return withServerTopics(server, subscriptionJson, (listener): Unsubscribe => {
-    const container = browser.serviceWorker;
-    if (!container) return () => undefined;
-    const handler = (event: MessageEvent) => {
-      const data = event.data as { type?: string; push?: Push; opened?: boolean } | null;
-      if (data?.type === PUSH_MESSAGE_TYPE && data.push)
-        listener({ ...data.push, opened: data.opened === true });
-    };
-    container.addEventListener('message', handler);
-    return () => container.removeEventListener('message', handler);
-  });
+  return withServerTopics(server, subscriptionJson, webPushMessages(browser.serviceWorker));
 }
 
 /** Pushes on a phone: the platform token from Capacitor's push plugin, topics through the server. */
@@ -216,24 +205,5 @@ export function createCapacitorPush(options: PushServerOptions): PushMessaging {
     });
   };
 
-  return withServerTopics(pushServer(options), platformToken, (listener): Unsubscribe => {
-    const handles = [
-      PushNotifications.addListener('pushNotificationReceived', (n) =>
-        listener({
-          title: n.title ?? '',
-          message: n.body ?? '',
-          data: n.data as Record<string, string> | undefined,
-        }),
-      ),
-      PushNotifications.addListener('pushNotificationActionPerformed', ({ notification: n }) =>
-        listener({
-          title: n.title ?? '',
-          message: n.body ?? '',
-          data: n.data as Record<string, string> | undefined,
-          opened: true,
-        }),
-      ),
-    ];
-    return () => handles.forEach((handle) => void handle.then((h) => h.remove()));
-  });
+  return withServerTopics(pushServer(options), platformToken, capacitorPushMessages());
 }
