@@ -61,7 +61,7 @@ describe('main tabs', () => {
     await expect.poll(() => badge(page).textContent()).toBe('1');
   });
 
-  it('opens each tab by its button; an empty tabs address leads home; the other child routes exist', async () => {
+  it('opens each tab by its Russian name; an empty tabs address leads home; the other child routes exist', async () => {
     const user = await h.registerUser();
     await h.writeProfile(user, { ntrp: '2.5' });
     const page = await h.newPage({ preferences: { onboarding_skipped: 'true' } });
@@ -72,8 +72,15 @@ describe('main tabs', () => {
     // bookkeeping of one before the next synthetic history step is dispatched.
     const shown = (testId: string) =>
       page.locator(`.ion-page:not(.ion-page-hidden)[data-testid=${testId}]`).waitFor();
-    for (const tab of ['news', 'rating', 'profile', 'home']) {
-      await page.getByTestId(`tab-${tab}`).click();
+    // A screen reader finds one tab list of four named tabs, the selected one marked.
+    const tabs = page.getByRole('tablist').getByRole('tab');
+    await expect.poll(() => tabs.count()).toBe(4);
+    expect(await page.getByRole('tab', { name: 'Главная', exact: true }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    const names = { news: 'Новости', rating: 'Рейтинг', profile: 'Профиль', home: 'Главная' };
+    for (const [tab, name] of Object.entries(names)) {
+      await page.getByRole('tab', { name, exact: true }).click();
       await expect.poll(() => page.url()).toBe(`${h.url}/tabs/${tab}`);
       await shown(`${tab}-page`);
     }

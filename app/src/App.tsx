@@ -19,6 +19,11 @@ export function preloadTabs(): void {
   MainTabs.preload();
 }
 
+/** No stored session: the sign-in screen comes after the splash. */
+export function preloadSignIn(): void {
+  LoginPage.preload();
+}
+
 export function App({ services }: { services: AppServices }) {
   return (
     <ServicesProvider services={services}>

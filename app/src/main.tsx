@@ -11,7 +11,7 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 import './theme/app.css';
-import { App, preloadTabs } from './App';
+import { App, preloadSignIn, preloadTabs } from './App';
 import { SESSION_KEY } from './core/adapters/accounts-http';
 import { composeServices } from './core/composition';
 import { openTreeCache } from './core/adapters/tree-cache';
@@ -19,6 +19,7 @@ import { registerServiceWorker } from './core/serviceWorker';
 import { pushTargetOf } from './notifications/pushTaps';
 import { Capacitor } from '@capacitor/core';
 import { installBackButton } from './ui/backButton';
+import { preloadSheets } from './ui/sheets';
 
 // The back button is handled by ui/backButton.ts, on a phone as in a browser.
 setupIonicReact({ hardwareBackButton: false });
@@ -40,12 +41,15 @@ void openTreeCache().then((treeCache) => {
     canGoBack: () => services.navigator.canGoBack(),
   });
   createRoot(document.getElementById('root') as HTMLElement).render(<App services={services} />);
-  // While the start-up check runs: the tabs' code when a session is stored, and the tournament
-  // screen's when a tapped push asks for one.
+  // While the start-up check runs: the tabs' code when a session is stored (else the sign-in
+  // screen's), and the tournament screen's when a tapped push asks for one.
   void services.kv
     .get(SESSION_KEY)
-    .then((session) => session && preloadTabs())
+    .then((session) => (session ? preloadTabs() : preloadSignIn()))
     .catch(() => undefined);
 });
-if (startTarget?.tournament) void import('./tournament/TournamentPage').catch(() => undefined);
+if (startTarget?.tournament) {
+  void import('./tournament/TournamentPage').catch(() => undefined);
+  preloadSheets();
+}
 if (!Capacitor.isNativePlatform()) registerServiceWorker(navigator.serviceWorker);

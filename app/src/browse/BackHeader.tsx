@@ -16,7 +16,7 @@ export function BackHeader({
       <IonToolbar className="app-bare browse-toolbar">
         <IonButtons slot="start">
           <IonButton onClick={onBack} data-testid={backTestId} aria-label="Назад">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

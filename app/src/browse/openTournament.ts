@@ -8,12 +8,19 @@ import type { Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openSheet } from '../ui/sheets';
 
-/** Resolves once the screen has closed. */
-export async function openTournamentScreen(tournament: WithKey<Tournament> | string): Promise<void> {
+/**
+ * Resolves once the screen has closed. `animated: false` shows it at once, for the screen a tapped
+ * push started the app on.
+ */
+export async function openTournamentScreen(
+  tournament: WithKey<Tournament> | string,
+  options: { animated?: boolean } = {},
+): Promise<void> {
   // The screen and its sheets are a chunk of their own, fetched the first time a tournament opens.
   const { TournamentPage } = await import('../tournament/TournamentPage');
   await openSheet(({ close }) => createElement(TournamentPage, { tournament, close: () => close() }), {
     testId: 'tournament-sheet',
     label: 'Турнир',
+    animated: options.animated,
   });
 }

@@ -187,7 +187,7 @@ export function NewsCreateSheet({ onClose }: { onClose: () => void }) {
           <IonTitle>Добавить новость</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={onClose} data-testid="news-create-close" aria-label="Закрыть">
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -63,7 +63,7 @@ export function NewsDetails({ item, onClose }: { item: KeyedNews; onClose: () =>
           aria-label="Назад"
           onClick={onClose}
         >
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
         </IonButton>
         {admin && (
           <IonButton
@@ -76,7 +76,11 @@ export function NewsDetails({ item, onClose }: { item: KeyedNews; onClose: () =>
             aria-label="Удалить новость"
             onClick={() => void removeNews()}
           >
-            {busy ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={trashOutline} />}
+            {busy ? (
+              <IonSpinner name="crescent" />
+            ) : (
+              <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
+            )}
           </IonButton>
         )}
       </div>

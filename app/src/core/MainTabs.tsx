@@ -29,6 +29,7 @@ export function MainTabs() {
 
   // The bar is a tab list whose tabs are the links inside the buttons' shadow roots: the buttons
   // themselves are only their frames, so screen readers see a list of tabs and nothing between.
+  // Each tab is named by its hidden text (a label on the frame would keep the frame in the way).
   useEffect(() => {
     for (const button of document.querySelectorAll('ion-tab-bar.app-tab-bar > ion-tab-button')) {
       button.setAttribute('role', 'presentation');
@@ -48,17 +49,21 @@ export function MainTabs() {
         <Route index element={<Navigate to="/tabs/home" replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className="app-tab-bar" data-testid="tab-bar">
-        <IonTabButton tab="home" href="/tabs/home" data-testid="tab-home" aria-label="Главная">
+        <IonTabButton tab="home" href="/tabs/home" data-testid="tab-home">
           <IonIcon src="/assets/icon/home.svg" aria-hidden="true" />
+          <span className="tab-name">Главная</span>
         </IonTabButton>
-        <IonTabButton tab="news" href="/tabs/news" data-testid="tab-news" aria-label="Новости">
+        <IonTabButton tab="news" href="/tabs/news" data-testid="tab-news">
           <IonIcon icon={readerOutline} aria-hidden="true" />
+          <span className="tab-name">Новости</span>
         </IonTabButton>
-        <IonTabButton tab="rating" href="/tabs/rating" data-testid="tab-rating" aria-label="Рейтинг">
+        <IonTabButton tab="rating" href="/tabs/rating" data-testid="tab-rating">
           <IonIcon icon={starOutline} aria-hidden="true" />
+          <span className="tab-name">Рейтинг</span>
         </IonTabButton>
-        <IonTabButton tab="profile" href="/tabs/profile" data-testid="tab-profile" aria-label="Профиль">
+        <IonTabButton tab="profile" href="/tabs/profile" data-testid="tab-profile">
           <IonIcon icon={personOutline} aria-hidden="true" />
+          <span className="tab-name">Профиль</span>
           {unread > 0 && (
             <IonBadge color="danger" data-testid="unread-badge">
               {unread}

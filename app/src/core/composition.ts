@@ -168,6 +168,7 @@ export function composeServices(
     getNotifications: (uid) => notificationsLoader.getNotifications(uid),
   });
 
+  let startTournament = options.startTarget?.tournament;
   const pushTaps = createPushTaps({
     notifications: notificationsLoader.store,
     ready: () => accounts.currentUser() !== null && isCompleteProfile(profileLoader.profile),
@@ -180,7 +181,12 @@ export function composeServices(
       void import('../notifications/NotificationsSheet').then(({ selectNotification }) =>
         selectNotification(notificationsLoader, openSheet, accounts.currentUser()?.uid, n),
       ),
-    openTournament: (key) => void openTournamentScreen(key),
+    // The tournament the app was started for shows at once; later taps slide their screen in.
+    openTournament: (key) => {
+      const atStart = startTournament === key;
+      startTournament = undefined;
+      void openTournamentScreen(key, { animated: !atStart });
+    },
   });
   push.onMessage((message) => {
     const target = message.opened ? pushTargetOf(message.data) : null;

@@ -47,7 +47,7 @@ export function ImageViewerSheet({
         <IonToolbar>
           <IonButtons slot="end">
             <IonButton onClick={onClose} data-testid="image-viewer-close" aria-label="Закрыть">
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

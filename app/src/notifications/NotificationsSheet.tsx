@@ -61,7 +61,7 @@ export function NotificationsSheet({ onClose }: { onClose: () => void }) {
         <IonToolbar className="n-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={onClose} data-testid="notifications-back" aria-label="Назад">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Уведомления</IonTitle>
@@ -111,7 +111,7 @@ export function NotificationDetailsSheet({
         <IonToolbar className="n-toolbar">
           <IonButtons slot="end">
             <IonButton onClick={onClose} data-testid="notification-details-close" aria-label="Закрыть">
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

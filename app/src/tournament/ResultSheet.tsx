@@ -57,7 +57,7 @@ export function ResultSheet(props: {
           <h2>Результат матча</h2>
           <IonButtons>
             <IonButton onClick={props.onClose} data-testid="result-close" aria-label="Закрыть">
-              <IonIcon slot="icon-only" icon={closeIcon} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeIcon} />
             </IonButton>
           </IonButtons>
         </div>

@@ -17,7 +17,7 @@ export function SheetFrame(props: {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={props.onClose} data-testid={`${props.testId}-back`} aria-label="Назад">
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>

@@ -116,7 +116,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={close} data-testid="tournament-back" aria-label="Назад">
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           {manager && (
@@ -241,7 +241,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
                   data-testid="call"
                   aria-label="Позвонить"
                 >
-                  <IonIcon slot="icon-only" icon={callIcon} />
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={callIcon} />
                 </IonButton>
                 {t.whatsApp === true && (
                   <IonButton
@@ -251,7 +251,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
                     data-testid="whatsapp"
                     aria-label="WhatsApp"
                   >
-                    <IonIcon slot="icon-only" icon={logoWhatsapp} />
+                    <IonIcon slot="icon-only" aria-hidden="true" icon={logoWhatsapp} />
                   </IonButton>
                 )}
               </div>
@@ -335,7 +335,11 @@ function Row(props: { label: string; testId: string; onClick: () => void; open?:
   return (
     <button type="button" className="t-row" onClick={props.onClick} data-testid={props.testId}>
       <span>{props.label}</span>
-      <IonIcon icon={chevronForward} className={props.open ? 't-arrow t-arrow-open' : 't-arrow'} />
+      <IonIcon
+        icon={chevronForward}
+        className={props.open ? 't-arrow t-arrow-open' : 't-arrow'}
+        aria-hidden="true"
+      />
     </button>
   );
 }

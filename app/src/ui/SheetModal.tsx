@@ -23,6 +23,7 @@ export function SheetModal({ sheet }: { sheet: OpenedSheet }) {
     <IonModal
       ref={modal}
       isOpen
+      animated={sheet.options.animated !== false}
       canDismiss={locked ? async () => closingByContent.current : true}
       breakpoints={locked ? undefined : [0, 1]}
       initialBreakpoint={locked ? undefined : 1}

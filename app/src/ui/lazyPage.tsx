@@ -1,17 +1,28 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /**
  * A screen whose code is loaded when it is first shown, so that the first screen carries only its
  * own. `load` answers the component; the page registers with the router outlet once it is there.
  * `preload()` fetches it ahead, when the next screen is known early.
+ *
+ * Code that is already here is drawn at once: a screen that suspends, even for a moment, is revealed
+ * by React only after its fallback has been up for a while (a few hundred milliseconds).
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { preload: () => void } {
   let loading: Promise<ComponentType<P>> | null = null;
-  const once = () => (loading ??= load());
+  let loaded: ComponentType<P> | null = null;
+  const once = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return component;
+    }));
   const Lazy = lazy(async () => ({ default: await once() }));
   function LazyPage(props: P) {
+    // Chosen once per mount, so that the page is not drawn anew when its code arrives.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={null}>
         <Lazy {...props} />

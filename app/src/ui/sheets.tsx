@@ -19,7 +19,7 @@
  * - The content is mounted when the sheet opens and unmounted when it has closed; give it an
  *   `IonHeader` and an `IonContent` like a page.
  */
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
@@ -42,6 +42,8 @@ export interface SheetOptions {
   cssClass?: string;
   /** The dialog's name for screen readers; the sheet's title (its first heading) when not given. */
   label?: string;
+  /** false: the sheet shows at once instead of sliding in (the screen a tapped push opened the app on). */
+  animated?: boolean;
 }
 
 export type SheetRender<T> = (controls: SheetControls<T>) => ReactNode;
@@ -75,17 +77,33 @@ export const openSheet: OpenSheet = <T,>(render: SheetRender<T>, options: SheetO
   });
 
 // The modal's code comes with the first sheet: the first screen opens none.
-const Sheet = lazy(() => import('./SheetModal').then((m) => ({ default: m.SheetModal })));
+type SheetModalType = ComponentType<{ sheet: OpenedSheet }>;
+let loadedSheet: SheetModalType | null = null;
+let loadingSheet: Promise<SheetModalType> | null = null;
+const loadSheet = () => (loadingSheet ??= import('./SheetModal').then((m) => (loadedSheet = m.SheetModal)));
+const LazySheet = lazy(() => loadSheet().then((SheetModal) => ({ default: SheetModal })));
+
+/** Fetches the modal's code ahead of the first sheet, for an app that starts on one. */
+export function preloadSheets(): void {
+  loadSheet().catch(() => {
+    loadingSheet = null;
+  });
+}
+
+/** One sheet; drawn at once when the modal's code is here (see lazyPage.tsx for why). */
+function Sheet({ sheet }: { sheet: OpenedSheet }) {
+  const [Ready] = useState(() => loadedSheet);
+  if (Ready) return <Ready sheet={sheet} />;
+  return (
+    <Suspense fallback={null}>
+      <LazySheet sheet={sheet} />
+    </Suspense>
+  );
+}
 
 /** Draws the open sheets; render exactly once, inside the router. */
 export function SheetHost() {
   const open = useStore(sheets, (s) => s.open);
   if (open.length === 0) return null;
-  return (
-    <Suspense fallback={null}>
-      {open.map((sheet) => (
-        <Sheet key={sheet.id} sheet={sheet} />
-      ))}
-    </Suspense>
-  );
+  return open.map((sheet) => <Sheet key={sheet.id} sheet={sheet} />);
 }

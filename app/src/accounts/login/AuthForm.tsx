@@ -77,7 +77,7 @@ export function CredentialsFields({
           onClick={() => setVisible((v) => !v)}
           data-testid="password-eye"
         >
-          <IonIcon slot="icon-only" icon={visible ? eyeOutline : eyeOffOutline} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={visible ? eyeOutline : eyeOffOutline} />
         </IonButton>
       </IonInput>
       {/* Lets the keyboard's "go" key submit. */}

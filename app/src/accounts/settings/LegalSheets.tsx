@@ -29,7 +29,7 @@ function LegalFrame({
           <IonTitle>{TITLES[page]}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={onClose} aria-label="Закрыть" data-testid={`legal-${page}-close`}>
-              <IonIcon slot="icon-only" icon={closeIcon} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={closeIcon} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
