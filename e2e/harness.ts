@@ -132,6 +132,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   });
   const contexts: BrowserContext[] = [];
   const policyViolations: string[] = [];
+  const pageErrors: string[] = [];
 
   const post = async (route: string, body: unknown, token?: string) => {
     const response = await fetch(`${url}${route}`, {
@@ -171,13 +172,20 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       if (options.preferences) {
         // Capacitor Preferences keeps its values in localStorage under this prefix on the web.
         await context.addInitScript((prefs: Record<string, string>) => {
-          if (sessionStorage.getItem('lobbit-e2e-prefs')) return;
-          sessionStorage.setItem('lobbit-e2e-prefs', '1');
-          for (const [key, value] of Object.entries(prefs))
-            localStorage.setItem(`CapacitorStorage.${key}`, value);
+          // Documents without storage (a blank or opaque one) are not the app's: nothing to set.
+          try {
+            if (sessionStorage.getItem('lobbit-e2e-prefs')) return;
+            sessionStorage.setItem('lobbit-e2e-prefs', '1');
+            for (const [key, value] of Object.entries(prefs))
+              localStorage.setItem(`CapacitorStorage.${key}`, value);
+          } catch {
+            return;
+          }
         }, options.preferences);
       }
       const page = await context.newPage();
+      // An exception nothing caught is a fault of the app, whatever the test looks at.
+      page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
       // Whatever the page's security policy blocks is a fault of the app or of the policy.
       page.on('console', (message) => {
         if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
@@ -254,6 +262,8 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       fs.rmSync(tmp, { recursive: true, force: true });
       if (policyViolations.length > 0)
         throw new Error(`the Content Security Policy blocked:\n${[...new Set(policyViolations)].join('\n')}`);
+      if (pageErrors.length > 0)
+        throw new Error(`uncaught exceptions in the app:\n${[...new Set(pageErrors)].join('\n')}`);
     },
   };
   return harness;

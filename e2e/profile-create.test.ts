@@ -210,7 +210,8 @@ describe('profile creation wizard', () => {
     await page.getByTestId('wizard-next').click();
     // Busy meanwhile: disabled, a spinner in place of the label.
     await expect.poll(() => page.locator('[data-testid=wizard-next] ion-spinner').count()).toBe(1);
-    await expect(page.getByTestId('wizard-next').getAttribute('aria-disabled')).resolves.toBe('true');
+    // The element draws its own state on its next frame, after the spinner React put in.
+    await expect.poll(() => page.getByTestId('wizard-next').getAttribute('aria-disabled')).toBe('true');
     await expectToast(page, 'Не удалось загрузить фото, попробуйте еще раз');
     await expect.poll(() => page.getByTestId('wizard-next').getAttribute('aria-disabled')).not.toBe('true');
     await expect(wizard(page).isVisible()).resolves.toBe(true);

@@ -162,6 +162,16 @@ export function wrapperModule(name: string, wrapper: Wrapper): string {
       '',
     ].join('\n');
   }
+  // The package's routing wrappers define their element alone; the element's parts (a button's
+  // ripple, an item's icon) came with whatever else the package's module defined at start. Their
+  // module's own definer defines the element with its parts.
+  const parts =
+    wrapper.helper === 'createRoutingComponent'
+      ? [
+          `import { defineCustomElement as defineWithParts } from '${/from '([^']+)'/.exec(wrapper.importLines[0]!)![1]}';`,
+          'defineWithParts();',
+        ]
+      : [];
   const helper =
     wrapper.helper === 'createComponent'
       ? [
@@ -172,6 +182,7 @@ export function wrapperModule(name: string, wrapper: Wrapper): string {
   return [
     ...helper,
     ...wrapper.importLines,
+    ...parts,
     `export const ${name} = /*@__PURE__*/ ${wrapper.call};`,
     '',
   ].join('\n');

@@ -36,6 +36,12 @@ describe('per-component Ionic modules', () => {
     expect(modal).toContain("from '@ionic/core/components/ion-modal.js'");
     const item = wrapperModule('IonItem', wrappers.get('IonItem')!);
     expect(item).toContain("createRoutingComponent('ion-item', IonItem$1)");
+    // The package's routing wrapper defines the element alone: the module defines its parts too
+    // (a tapped button whose ripple is not defined throws).
+    const button = wrapperModule('IonButton', wrappers.get('IonButton')!);
+    expect(button).toContain(
+      "import { defineCustomElement as defineWithParts } from '@ionic/core/components/ion-button.js';\ndefineWithParts();",
+    );
     const lent = lendHelpers(source);
     expect(lent).toMatch(
       /export \{ createRoutingComponent as __lobbit_createRoutingComponent, createInlineOverlayComponent as __lobbit_createInlineOverlayComponent, createReactComponent as __lobbit_createReactComponent \};\n$/,

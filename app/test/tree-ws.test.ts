@@ -19,6 +19,7 @@ import { loadConfig } from '../../server/src/config';
 import { AccountsStore } from '../../server/src/accounts/store';
 import {
   createWsTree,
+  SESSION_WAIT_MS,
   type WebSocketConstructor,
   type WsTree,
   type WsTreeOptions,
@@ -398,6 +399,34 @@ describe('WebSocket tree client on the real server', () => {
     expect(tree.uid()).toBeNull();
     await expect(tree.update(path, { name: 'B' })).rejects.toBeDefined();
     expect(server.get(`${path}/name`)).toBe('A');
+  });
+
+  it('asks for what is subscribed at start only once the stored session is known, or after a bounded wait', async () => {
+    const me = server.user();
+    const path = `users/${me.uid}`;
+    await server.write([{ op: 'set', path, value: { name: 'Ерлан' } }]);
+    let token: string | null = null;
+    let known!: () => void;
+    const tree = client(() => token, { sessionKnown: new Promise<void>((resolve) => (known = resolve)) });
+    const got = new Deliveries<unknown>();
+    const refused: string[] = [];
+    tree.subscribeRecord(path, got.push, (error) => refused.push(error.message));
+    await wait(100);
+    // Nothing but the greeting went out while the session check ran.
+    expect(log.sent.map((m) => m.t)).toEqual(['hello']);
+    token = me.token;
+    known();
+    expect(await got.until((v) => v !== undefined)).toEqual({ name: 'Ерлан' });
+    expect(refused).toEqual([]);
+    expect(log.sent.map((m) => m.t).slice(0, 3)).toEqual(['hello', 'auth', 'sub']);
+
+    // A check that never ends holds the start up for SESSION_WAIT_MS only.
+    const stuck = client(null, { sessionKnown: new Promise<void>(() => undefined) });
+    const cities = new Deliveries<unknown>();
+    const started = Date.now();
+    stuck.subscribeList('cities', cities.push);
+    await cities.until(() => true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SESSION_WAIT_MS - 50);
   });
 
   it('reports a refused session and keeps working signed out', async () => {

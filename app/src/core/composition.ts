@@ -57,10 +57,13 @@ export function composeServices(
   const base = config.backendUrl;
   const sessionToken = () => accounts.sessionToken();
   const connection = createConnection();
+  // The tree's first handshake waits for the check of the stored session (accounts' `ready`).
+  let sessionChecked: (value?: unknown) => void = () => undefined;
   const treeCache = options.treeCache;
   const tree = createWsTree({
     url: resolveTreeUrl(config.treeUrl, window.location.href),
     getToken: sessionToken,
+    sessionKnown: new Promise((resolve) => (sessionChecked = resolve)),
     cache: treeCache,
     // A session the server no longer accepts (expired, or ended elsewhere) signs this device out,
     // which leads back to the sign-in screen instead of leaving writes failing silently.
@@ -81,6 +84,10 @@ export function composeServices(
       void tree.reauthenticate().catch(() => undefined);
     },
   });
+  void accounts.ready.then(
+    () => sessionChecked(),
+    () => sessionChecked(),
+  );
   const files = createHttpFileStore({ baseUrl: base, sessionToken });
   const functions = createHttpFunctions({ functionsUrl: config.functionsUrl, sessionToken });
   // Tapped pushes are listened to from the start; the registration's code comes with the first

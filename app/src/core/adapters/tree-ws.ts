@@ -77,6 +77,8 @@ export const DEFAULT_BACKOFF: Backoff = {
 };
 /** A connection gets this long to open and authenticate before it is dropped and retried. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+/** Longest wait of the first handshake for the stored session (see `sessionKnown`). */
+export const SESSION_WAIT_MS = 3_000;
 /** An idle connection is checked this often; a check unanswered for as long drops it. */
 export const HEARTBEAT_MS = 25_000;
 /** After a wake-up an open connection must answer a check within this time or be dropped. */
@@ -92,6 +94,12 @@ export interface WsTreeOptions {
   WebSocketImpl?: WebSocketConstructor;
   /** The session token to authenticate with; read on every (re)connection and `reauthenticate()`. */
   getToken: () => string | null;
+  /**
+   * Settles once the device's stored session is known (read and checked with the server). The first
+   * handshake waits for it, at most `SESSION_WAIT_MS`, so that what the app subscribes to at start is
+   * asked for with that session instead of signed out first (and refused).
+   */
+  sessionKnown?: Promise<unknown>;
   onStatus?: (status: TreeStatus, error?: TreeError) => void;
   /** Where exceptions thrown by listeners go (they never reach the socket or other listeners). */
   onListenerError?: ListenerFailure;
@@ -153,6 +161,7 @@ export function createWsTree(options: WsTreeOptions): WsTree {
   const isForeground = options.isForeground ?? pageVisible;
 
   const subs = new Map<string, Subscription>();
+  const sessionKnown = waitAtMost(options.sessionKnown, SESSION_WAIT_MS);
   const kept = options.cache?.outbox();
   /** Names this client to the server for its whole life (across reloads with a device cache). */
   const clientId = kept?.client ?? randomClientId();
@@ -258,6 +267,13 @@ export function createWsTree(options: WsTreeOptions): WsTree {
         if (socket) drop(socket);
       }
     });
+    const ws = socket;
+    void sessionKnown.then(() => {
+      if (socket === ws) authenticate();
+    });
+  }
+
+  function authenticate(): void {
     const token = options.getToken();
     if (token === null) {
       becomeReady();
@@ -675,4 +691,17 @@ const placeholderKey = () => '-AAAAAAAAAAAAAAAAAAA';
 
 function missingWebSocket(): never {
   throw new Error('no WebSocket implementation: pass WebSocketImpl');
+}
+
+/** Settles when `promise` settles or after `ms`, whichever comes first; at once without a promise. */
+function waitAtMost(promise: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!promise) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    promise.then(done, done);
+  });
 }
