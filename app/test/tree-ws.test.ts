@@ -429,6 +429,29 @@ describe('WebSocket tree client on the real server', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(SESSION_WAIT_MS - 50);
   });
 
+  it("drops the writes still waiting at sign-out instead of sending them under the next player's session", async () => {
+    const a = server.user();
+    const b = server.user();
+    let token: string | null = a.token;
+    const tree = client(() => token);
+    await tree.set(`users/${a.uid}/name`, 'Асель');
+    await server.stop();
+    const waiting = tree.set(`users/${a.uid}/status`, 'offline');
+    const outcome = waiting.then(
+      () => 'sent',
+      (error: { code?: string }) => error.code,
+    );
+    token = null;
+    await tree.reauthenticate();
+    expect(await outcome).toBe('tree/unauthenticated');
+    token = b.token;
+    await tree.reauthenticate();
+    await server.start();
+    await tree.set(`users/${b.uid}/name`, 'Бауыржан');
+    expect(log.sent.some((m) => m.t === 'set' && m.path === `users/${a.uid}/status`)).toBe(false);
+    expect(server.get(`users/${a.uid}/status`)).toBeNull();
+  });
+
   it('reports a refused session and keeps working signed out', async () => {
     const tree = client('no-such-session');
     const got = new Deliveries<unknown>();

@@ -28,6 +28,22 @@ export function contentSecurityPolicy(publicUrl: string): Record<string, string[
   };
 }
 
+/** Vite's hashed scripts and style sheets. */
+const BUILD_ASSET = /^\/build\/[^/?#]+\.(?:js|css)(?:[?#]|$)/;
+
+/** Headers read only for a page (a document) or a worker, never for a script or style it loads. */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'strict-transport-security',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 /** Security headers on every answer (pages that need stricter ones set their own). */
 export const securityHeadersPlugin = fp(
   async (app) => {
@@ -43,6 +59,14 @@ export const securityHeadersPlugin = fp(
       strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
       xFrameOptions: { action: 'deny' },
       referrerPolicy: { policy: 'no-referrer' },
+    });
+    // The build's scripts and style sheets are never shown as pages (nosniff sees to that), so the
+    // headers that only a page or a worker reads are left off them: a phone fetches dozens of these
+    // files at start, and those headers were most of each small file's bytes. The service worker
+    // (/sw.js) and the pictures keep all of them.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (BUILD_ASSET.test(request.url)) for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+      return payload;
     });
   },
   { name: 'security-headers' },

@@ -8,6 +8,10 @@ let server: TestServer;
 beforeAll(async () => {
   const appDir = tempDir('lobbit-app-');
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lobbit</title>');
+  fs.mkdirSync(path.join(appDir, 'build'));
+  fs.writeFileSync(path.join(appDir, 'build', 'index-abc123.js'), 'export {};');
+  fs.writeFileSync(path.join(appDir, 'build', 'index-abc123.css'), 'body{}');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   server = await startServer({ config: { appDir, publicUrl: 'https://lobbit.example' } });
 });
 afterAll(() => server.close());
@@ -48,6 +52,27 @@ describe('security headers', () => {
       'form-action': ["'self'"],
       'frame-ancestors': ["'none'"],
     });
+  });
+
+  it.each(['/build/index-abc123.js', '/build/index-abc123.css'])(
+    '%s, never shown as a page, carries nosniff and the referrer policy but not the page-only headers',
+    async (route) => {
+      const reply = await get(`${server.url}${route}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(reply.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(reply.headers.get('cache-control')).toContain('immutable');
+      for (const name of ['content-security-policy', 'x-frame-options', 'strict-transport-security'])
+        expect(reply.headers.get(name)).toBeNull();
+    },
+  );
+
+  it('keeps the policy on the service worker, whose own answer sets what it may do', async () => {
+    const reply = await get(`${server.url}/sw.js`);
+    expect(reply.status).toBe(200);
+    expect(directives(reply.headers.get('content-security-policy'))['connect-src']).toBeDefined();
+    expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('leaves the stricter policies of the reset page and the downloads in place', async () => {

@@ -122,7 +122,10 @@ export interface WsTreeOptions {
 }
 
 export interface WsTree extends DataTree {
-  /** Sends the current `getToken()` to the server (after sign-in or sign-out); settles with its answer. */
+  /**
+   * Sends the current `getToken()` to the server (after sign-in or sign-out); settles with its answer.
+   * Without a token (signed out) the writes still waiting fail with tree/unauthenticated.
+   */
   reauthenticate(): Promise<void>;
   status(): TreeStatus;
   /** The uid the server reported for the last authentication, or null. */
@@ -612,6 +615,11 @@ export function createWsTree(options: WsTreeOptions): WsTree {
         if (closedForGood) {
           reject(new TreeError('tree/disconnected', 'the data tree was closed'));
           return;
+        }
+        // Signed out: the writes still waiting were the last player's, and no later session may
+        // carry them (the next player's would send them as theirs).
+        if (options.getToken() === null) {
+          writes.failAll(new TreeError('tree/unauthenticated', 'signed out before the write was sent'));
         }
         // Without an open socket the next handshake reads the token anyway; on an open one the frame
         // queues behind the handshake's own.
