@@ -329,21 +329,37 @@ describe('read rules', () => {
     await client.close();
   });
 
-  it('resends every subscription when the session changes, revoking what is no longer readable', async () => {
+  it('on a session change resends what the new reader sees otherwise, revokes what it may not read and keeps the rest', async () => {
     const client = await as('alice');
     await client.ok({ t: 'sub', path: 'users' });
     await client.ok({ t: 'sub', path: 'notifications/alice' });
     await client.ok({ t: 'sub', path: 'ntrp' });
-    const from = client.frames.length;
-    await client.ok({ t: 'auth', token: null });
-    const after = client.frames.slice(from);
-    expect(
-      after
-        .filter((m) => m.t === 'revoked')
+    const subsOf = (frames: typeof client.frames, t: string) =>
+      frames
+        .filter((m) => m.t === t)
         .map((m) => (m as { sub: string }).sub)
-        .sort(),
-    ).toEqual(['notifications/alice', 'users']);
-    expect(after.filter((m) => m.t === 'value').map((m) => (m as { sub: string }).sub)).toEqual(['ntrp']);
+        .sort();
+
+    // Another user on the same connection: the users list comes again as bob may see it.
+    let from = client.frames.length;
+    await client.ok({ t: 'auth', token: server.session('bob') });
+    let after = client.frames.slice(from);
+    expect(subsOf(after, 'revoked')).toEqual(['notifications/alice']);
+    expect(subsOf(after, 'value')).toEqual(['users']);
+    expect(copyOf(client, 'users')).toEqual({
+      alice: { uid: 'alice', name: 'Игрок' },
+      bob: profile('bob', { admin: true, rating: 120, place: 3 }),
+    });
+
+    from = client.frames.length;
+    await client.ok({ t: 'auth', token: null });
+    after = client.frames.slice(from);
+    expect(subsOf(after, 'revoked')).toEqual(['users']);
+    // The levels, alike for every reader, are not sent again, and their changes still arrive.
+    expect(subsOf(after, 'value')).toEqual([]);
+    await server.app.tree.write([{ op: 'set', path: 'ntrp/9', value: { value: '7.0', text: 'Профи' } }]);
+    await client.ok({ t: 'ping' });
+    expect(copyOf(client, 'ntrp')).toMatchObject({ 9: { value: '7.0', text: 'Профи' } });
     await client.close();
   });
 });

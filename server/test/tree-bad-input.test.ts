@@ -139,7 +139,9 @@ describe('sessions that end while connected', () => {
       await c.ok({ t: 'sub', path: 'ntrp' });
       other.sessions.set(token, { ok: false, code: 'auth/invalid-session' });
       await c.next((m) => m.t === 'revoked' && m.sub === 'notifications/w', 2000);
-      expect(c.frames.filter((m) => m.t === 'value' && m.sub === 'ntrp')).toHaveLength(2);
+      // The public levels stay subscribed (every reader sees them alike, so they are not resent).
+      expect(c.frames.filter((m) => m.t === 'value' && m.sub === 'ntrp')).toHaveLength(1);
+      expect(c.frames.some((m) => m.t === 'revoked' && m.sub === 'ntrp')).toBe(false);
       await c.close();
     } finally {
       await other.close();

@@ -174,7 +174,8 @@ export class Sessions {
     for (const [key, topic] of [...conn.subs]) {
       if (access.canRead(topic.keys, this.auth(conn), reader)) {
         topic.add(conn);
-        connections.send(conn, index.valueFrame(topic, conn));
+        // A node every reader sees alike (no owner's fields) is what the connection holds already.
+        if (topic.privacy?.hasOwners) connections.send(conn, index.valueFrame(topic, conn));
       } else {
         conn.subs.delete(key);
         index.leave(topic, conn);
