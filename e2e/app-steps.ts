@@ -1,6 +1,7 @@
 /** Steps on the app's own screens that several end-to-end tests take. */
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { Harness, NewPageOptions, TestUser } from './harness';
 
 export const field = (page: Page, screen: 'login-page' | 'sign-up-page', name: 'email' | 'password') =>
   page.locator(`[data-testid=${screen}] [data-testid=${name}] input`);
@@ -101,4 +102,27 @@ export function openTournamentValue(
     status: 'Прием заявок',
     ...fields,
   };
+}
+
+/**
+ * A fresh phone past the onboarding slides, signed in by e-mail, on the home tab. `preferences` adds
+ * to the onboarding flag.
+ */
+export async function signedIn(h: Harness, user: TestUser, options: NewPageOptions = {}): Promise<Page> {
+  const page = await h.newPage({
+    colorScheme: options.colorScheme,
+    preferences: { onboarding_skipped: 'true', ...options.preferences },
+  });
+  await page.goto(h.url);
+  await signInWithEmail(page, user.email, user.password);
+  await page.getByTestId('home-page').waitFor();
+  return page;
+}
+
+/** Picks `option` in the action sheet that the control `control` opens. */
+export async function pick(page: Page, control: string, option: string) {
+  await page.getByTestId(control).click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.locator('button', { hasText: option }).first().click();
+  await sheet.waitFor({ state: 'detached' });
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { XSS_PAYLOADS } from '../common/test/xss-payloads';
 import { startHarness, type Harness, type TestUser } from './harness';
-import { READ_REFUSED, expectToast, refuseTreeFrames, signInWithEmail } from './app-steps';
+import { READ_REFUSED, expectToast, refuseTreeFrames, signInWithEmail, signedIn, pick } from './app-steps';
 
 let h: Harness;
 let admin: TestUser;
@@ -49,21 +49,6 @@ const CENTERS = {
 /** A white pixel, as a picked cover. */
 const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
-
-async function signedIn(user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await h.newPage({ colorScheme, preferences: { onboarding_skipped: 'true' } });
-  await page.goto(h.url);
-  await signInWithEmail(page, user.email, user.password);
-  await page.getByTestId('home-page').waitFor();
-  return page;
-}
-
-async function pick(page: Page, control: string, option: string) {
-  await page.getByTestId(control).click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.locator('button', { hasText: option }).first().click();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 /** The texts of the action sheet's buttons, once it shows. */
 async function actionTexts(page: Page): Promise<string[]> {
@@ -114,7 +99,11 @@ beforeAll(async () => {
     gender: 'Женщина',
     number: '+7 777 765 43 21',
   });
-  [adminPage, p1, p2] = await Promise.all([signedIn(admin), signedIn(daniyar), signedIn(maria, 'dark')]);
+  [adminPage, p1, p2] = await Promise.all([
+    signedIn(h, admin),
+    signedIn(h, daniyar),
+    signedIn(h, maria, { colorScheme: 'dark' }),
+  ]);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type TestUser } from './harness';
-import { signInWithEmail } from './app-steps';
+import { signedIn } from './app-steps';
 
 let h: Harness;
 beforeAll(async () => {
@@ -20,16 +20,9 @@ async function notify(user: TestUser, title: string, message: string) {
   expect(response.ok).toBe(true);
 }
 
-async function signedInDevice(user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await h.newPage({
-    colorScheme,
-    preferences: { onboarding_skipped: 'true', pushSettings: 'false' },
-  });
-  await page.goto(h.url);
-  await signInWithEmail(page, user.email, user.password);
-  await page.getByTestId('tab-bar').waitFor();
-  return page;
-}
+/** A signed-in device that has not been asked about pushes. */
+const signedInDevice = (user: TestUser, colorScheme: 'light' | 'dark' = 'light') =>
+  signedIn(h, user, { colorScheme, preferences: { pushSettings: 'false' } });
 
 const badge = (page: Page) => page.getByTestId('unread-badge');
 const rows = (page: Page) => page.locator('[data-testid=notifications-content] ion-item');

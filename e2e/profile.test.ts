@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { createWsTree, type WebSocketConstructor } from '../app/src/core/adapters/tree-ws';
 import type { DataTree } from '../app/src/core/ports';
 import { startHarness, type Harness, type TestUser } from './harness';
-import { expectToast, signInWithEmail } from './app-steps';
+import { expectToast, signedIn } from './app-steps';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,14 +42,6 @@ async function player(
   return user;
 }
 
-async function signedIn(user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await h.newPage({ colorScheme, preferences: { onboarding_skipped: 'true' } });
-  await page.goto(h.url);
-  await signInWithEmail(page, user.email, user.password);
-  await page.getByTestId('tab-bar').waitFor();
-  return page;
-}
-
 /** A screenshot once the sheets' opening animation is over. */
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(600);
@@ -68,8 +60,8 @@ describe('profile, rating and history', () => {
   it('edits the profile on one phone, and another phone sees it in the rating without a reload', async () => {
     const anna = await player('Анна Иванова', 'Женщина', { rating: 30, place: 1 });
     const boris = await player('Борис Ким', 'Мужчина');
-    const phoneA = await signedIn(anna);
-    const phoneB = await signedIn(boris, 'dark');
+    const phoneA = await signedIn(h, anna);
+    const phoneB = await signedIn(h, boris, { colorScheme: 'dark' });
 
     await phoneB.getByTestId('tab-rating').click();
     await phoneB.getByTestId('rating-woman').click();
@@ -211,7 +203,7 @@ describe('profile, rating and history', () => {
         },
       },
     ]);
-    const phone = await signedIn(a);
+    const phone = await signedIn(h, a);
     await phone.getByTestId('tab-profile').click();
     await expect.poll(() => text(phone, 'profile-points')).toBe('5');
     await phone.getByTestId('profile-history').click();
@@ -269,7 +261,7 @@ describe('profile, rating and history', () => {
 
   it("asks for the account's deletion from the settings, and the command line carries it out", async () => {
     const user = await player('Удаляемый Игрок', 'Мужчина', { status: 'Мой статус' });
-    const phone = await signedIn(user, 'dark');
+    const phone = await signedIn(h, user, { colorScheme: 'dark' });
     await phone.getByTestId('tab-profile').click();
     await phone.getByTestId('profile-settings').click();
     const settings = phone.getByTestId('settings-sheet');
@@ -326,7 +318,7 @@ describe('profile, rating and history', () => {
 
   it('"Поделиться" in a browser without a share sheet puts the text and link on the clipboard and says so', async () => {
     const user = await player('Дина Ли', 'Женщина');
-    const page = await signedIn(user);
+    const page = await signedIn(h, user);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.getByTestId('tab-profile').click();

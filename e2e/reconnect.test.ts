@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type TestUser } from './harness';
-import { signInWithEmail } from './app-steps';
+import { signedIn } from './app-steps';
 
 let h: Harness;
 beforeAll(async () => {
@@ -25,20 +25,12 @@ async function player(name: string): Promise<TestUser> {
   return user;
 }
 
-async function signedIn(user: TestUser): Promise<Page> {
-  const page = await h.newPage({ preferences: { onboarding_skipped: 'true' } });
-  await page.goto(h.url);
-  await signInWithEmail(page, user.email, user.password);
-  await page.getByTestId('tab-bar').waitFor();
-  return page;
-}
-
 const text = (page: Page, id: string) => page.getByTestId(id).first().innerText();
 
 describe('an outage of the server', () => {
   it('shows the current data soon after the server is back, without a reload', async () => {
     const anna = await player('Анна Иванова');
-    const page = await signedIn(anna);
+    const page = await signedIn(h, anna);
     await page.getByTestId('tab-profile').click();
     await expect.poll(() => text(page, 'profile-name')).toBe('Анна Иванова');
 
@@ -58,7 +50,7 @@ describe('an outage of the server', () => {
 
   it('shows the strip at once when the phone loses its network, and hides it when it is back', async () => {
     const boris = await player('Борис Ким');
-    const page = await signedIn(boris);
+    const page = await signedIn(h, boris);
     expect(await page.getByTestId('offline-strip').count()).toBe(0);
     await page.context().setOffline(true);
     await page.getByTestId('offline-strip').waitFor({ timeout: 1000 });
@@ -69,7 +61,7 @@ describe('an outage of the server', () => {
   it('starts offline with the last data of the player’s screens from the device', async () => {
     const vera = await player('Вера Ли');
     await h.writeProfile(vera, { status: 'Играю по утрам' });
-    const page = await signedIn(vera);
+    const page = await signedIn(h, vera);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     });
@@ -90,7 +82,7 @@ describe('an outage of the server', () => {
 
   it('keeps a write made without the server across a reload and sends it once the server is back', async () => {
     const gleb = await player('Глеб Ан');
-    const page = await signedIn(gleb);
+    const page = await signedIn(h, gleb);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     });

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import type { Tournament } from '@common/records';
 import { createWsTree, type WebSocketConstructor } from '../app/src/core/adapters/tree-ws';
 import { startHarness, type Harness, type TestUser } from './harness';
-import { expectToast, signInWithEmail } from './app-steps';
+import { expectToast, signedIn, pick } from './app-steps';
 
 const SHOP_URL = 'https://lobbit.kz/shop';
 const NAME = 'Кубок Весны e2e';
@@ -25,21 +25,6 @@ let adminPage: Page;
 let playerPage: Page;
 
 const tournaments = () => (h.server.tree.get('tournaments') ?? {}) as unknown as Record<string, Tournament>;
-
-async function signedIn(user: TestUser, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await h.newPage({ colorScheme, preferences: { onboarding_skipped: 'true' } });
-  await page.goto(h.url);
-  await signInWithEmail(page, user.email, user.password);
-  await page.getByTestId('home-page').waitFor();
-  return page;
-}
-
-async function pick(page: Page, control: string, option: string) {
-  await page.getByTestId(control).click();
-  const sheet = page.locator('ion-action-sheet');
-  await sheet.locator('button', { hasText: option }).first().click();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 /** A finger drag from the top of the element downwards, as a user swipes a sheet away. */
 async function swipeDown(page: Page, selector: string) {
@@ -116,8 +101,8 @@ beforeAll(async () => {
     { op: 'update', path: `users/${admin.uid}`, value: { rating: 120 } },
     { op: 'update', path: `users/${player.uid}`, value: { rating: 75 } },
   ]);
-  adminPage = await signedIn(admin);
-  playerPage = await signedIn(player, 'dark');
+  adminPage = await signedIn(h, admin);
+  playerPage = await signedIn(h, player, { colorScheme: 'dark' });
 });
 
 afterAll(async () => {

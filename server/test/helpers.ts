@@ -75,6 +75,8 @@ export async function startServer(
 
 type Ack = Extract<ServerMessage, { t: 'ack' }>;
 type Request = ClientMessage extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
+/** A frame that writes to the tree, without its request id. */
+export type WriteRequest = Extract<Request, { t: 'set' | 'update' | 'push' | 'remove' | 'batch' }>;
 
 export interface TreeClient {
   socket: WebSocket;

@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RefusalReason } from '@common/rules/reasons';
-import type { BatchOp, ClientMessage } from '@common/tree/protocol';
+import type { BatchOp } from '@common/tree/protocol';
 import type { Json } from '@common/tree/value';
-import { connect, startServer, type TestServer, type TreeClient } from './helpers';
+import { connect, startServer, type TestServer, type TreeClient, type WriteRequest } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -133,20 +133,17 @@ beforeEach(async () => {
   ]);
 });
 
-type Write =
-  Exclude<ClientMessage, { t: 'hello' | 'auth' | 'sub' | 'unsub' | 'ping' }> extends infer M
-    ? M extends { id: number }
-      ? Omit<M, 'id'>
-      : never
-    : never;
-
 async function as(uid: string): Promise<TreeClient> {
   const client = await connect(server.treeUrl);
   await client.ok({ t: 'auth', token: server.session(uid) });
   return client;
 }
 
-const apply = (t: string, uid: string, extra: Record<string, Json> = {}): Extract<Write, { t: 'set' }> => ({
+const apply = (
+  t: string,
+  uid: string,
+  extra: Record<string, Json> = {},
+): Extract<WriteRequest, { t: 'set' }> => ({
   t: 'set',
   path: `tournaments/${t}/participants/${uid}`,
   value: entry(uid, false, extra),
@@ -162,7 +159,7 @@ const request = (uid: string, extra: Record<string, Json> = {}) => ({
   ...extra,
 });
 
-const refused: [string, string, Write, RefusalReason][] = [
+const refused: [string, string, WriteRequest, RefusalReason][] = [
   // Entries: the checks the app makes before it writes.
   ['entering with a level above the range', 'pro', apply('open', 'pro'), 'entry/level-above'],
   ['entering with a level below the range', 'low', apply('open', 'low'), 'entry/level-below'],
@@ -321,7 +318,7 @@ const refused: [string, string, Write, RefusalReason][] = [
   ['a city added', 'adm', { t: 'push', path: 'cities', value: { name: 'Караганда' } }, 'rule/no-entry'],
 ];
 
-const allowed: [string, string, Write][] = [
+const allowed: [string, string, WriteRequest][] = [
   ['a player in range enters', 'org', apply('open', 'org')],
   [
     'a profile without a rating enters',

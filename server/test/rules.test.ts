@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BatchOp, ClientMessage } from '@common/tree/protocol';
+import type { BatchOp } from '@common/tree/protocol';
 import { applyChanges } from '@common/tree/store';
 import type { Json } from '@common/tree/value';
 import { Access } from '@common/rules/access';
 import { privateFields, rules } from '@common/rules/table';
-import { connect, startServer, type TestServer, type TreeClient } from './helpers';
+import { connect, startServer, type TestServer, type TreeClient, type WriteRequest } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -43,14 +43,7 @@ beforeEach(async () => {
   ]);
 });
 
-type Write =
-  Exclude<ClientMessage, { t: 'hello' | 'auth' | 'sub' | 'unsub' | 'ping' }> extends infer M
-    ? M extends { id: number }
-      ? Omit<M, 'id'>
-      : never
-    : never;
-
-const allowed: [string, string, Write][] = [
+const allowed: [string, string, WriteRequest][] = [
   [
     "the owner asks for the account's deletion",
     'alice',
@@ -91,7 +84,7 @@ const allowed: [string, string, Write][] = [
   ],
 ];
 
-const refused: [string, string | null, Write, string][] = [
+const refused: [string, string | null, WriteRequest, string][] = [
   [
     'a write without a session',
     null,

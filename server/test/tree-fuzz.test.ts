@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BatchOp, ClientMessage } from '@common/tree/protocol';
+import type { BatchOp } from '@common/tree/protocol';
 import { applyChanges, queryValue } from '@common/tree/store';
 import type { Json } from '@common/tree/value';
-import { connect, startServer, type TestServer, type TreeClient } from './helpers';
+import { connect, startServer, type TestServer, type TreeClient, type WriteRequest } from './helpers';
 
 let server: TestServer;
 let writer: TreeClient;
@@ -39,16 +39,10 @@ const op: fc.Arbitrary<BatchOp> = fc.oneof(
     value: fc.dictionary(key, value, { maxKeys: 3 }),
   }),
 );
-type Write =
-  Extract<ClientMessage, { t: 'set' | 'update' | 'push' | 'remove' | 'batch' }> extends infer M
-    ? M extends { id: number }
-      ? Omit<M, 'id'>
-      : never
-    : never;
-const toRequest = (ops: BatchOp[]): Write => {
+const toRequest = (ops: BatchOp[]): WriteRequest => {
   if (ops.length !== 1) return { t: 'batch', ops };
   const { op, ...rest } = ops[0] as BatchOp;
-  return { t: op, ...rest } as unknown as Write;
+  return { t: op, ...rest } as unknown as WriteRequest;
 };
 
 const subs: { path: string; query?: { child: string; equals: string } }[] = [

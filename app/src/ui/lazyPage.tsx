@@ -1,8 +1,9 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /**
- * A screen whose code is loaded when it is first shown, so that the first screen carries only its
- * own. `load` answers the component; the page registers with the router outlet once it is there.
+ * A screen (or a sheet's frame) whose code is loaded when it is first shown, so that the first screen
+ * carries only its own. `load` answers the component; a page registers with the router outlet once
+ * it is there.
  * `preload()` fetches it ahead, when the next screen is known early.
  *
  * Code that is already here is drawn at once: a screen that suspends, even for a moment, is revealed

@@ -19,9 +19,10 @@
  * - The content is mounted when the sheet opens and unmounted when it has closed; give it an
  *   `IonHeader` and an `IonContent` like a page.
  */
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import { lazyPage } from './lazyPage';
 
 export interface SheetResult<T = unknown> {
   data: T | undefined;
@@ -76,29 +77,13 @@ export const openSheet: OpenSheet = <T,>(render: SheetRender<T>, options: SheetO
     sheets.setState((s) => ({ open: [...s.open, sheet] }));
   });
 
-// The modal's code comes with the first sheet: the first screen opens none.
-type SheetModalType = ComponentType<{ sheet: OpenedSheet }>;
-let loadedSheet: SheetModalType | null = null;
-let loadingSheet: Promise<SheetModalType> | null = null;
-const loadSheet = () => (loadingSheet ??= import('./SheetModal').then((m) => (loadedSheet = m.SheetModal)));
-const LazySheet = lazy(() => loadSheet().then((SheetModal) => ({ default: SheetModal })));
+// The modal's code comes with the first sheet: the first screen opens none. Once here, a sheet is
+// drawn at once (see lazyPage.tsx).
+const Sheet = lazyPage(() => import('./SheetModal').then((m) => m.SheetModal));
 
 /** Fetches the modal's code ahead of the first sheet, for an app that starts on one. */
 export function preloadSheets(): void {
-  loadSheet().catch(() => {
-    loadingSheet = null;
-  });
-}
-
-/** One sheet; drawn at once when the modal's code is here (see lazyPage.tsx for why). */
-function Sheet({ sheet }: { sheet: OpenedSheet }) {
-  const [Ready] = useState(() => loadedSheet);
-  if (Ready) return <Ready sheet={sheet} />;
-  return (
-    <Suspense fallback={null}>
-      <LazySheet sheet={sheet} />
-    </Suspense>
-  );
+  Sheet.preload();
 }
 
 /** Draws the open sheets; render exactly once, inside the router. */
