@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { randomNonce, sha256Hex } from '../src/core/nonce';
-import { fullName } from '../src/core/authService';
+import { fullName } from '../src/shell/authService';
 import { ProviderUnavailable } from '../src/core/adapters/phone-signin';
 import { startupWorld } from './startup-fixture';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TreeError } from '@common/tree/errors';
 import { createMemoryTree, type MemoryTreeOp } from '../src/core/adapters/tree-memory';
 import { createItemsLoader } from '../src/core/itemsLoader';
-import { createProfileLoader } from '../src/core/profileLoader';
+import { createProfileLoader } from '../src/shell/profileLoader';
 import { createTournamentsLoader } from '../src/browse/tournamentsLoader';
 import { createPartnersLoader } from '../src/community/partnersLoader';
 import { TournamentScreenModel } from '../src/tournament/screenModel';

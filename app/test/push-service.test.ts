@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { UserProfile } from '@common/records';
 import { createMemoryTree } from '../src/core/adapters/tree-memory';
-import { createProfileLoader } from '../src/core/profileLoader';
-import { createAuthService } from '../src/core/authService';
+import { createProfileLoader } from '../src/shell/profileLoader';
+import { createAuthService } from '../src/shell/authService';
 import type { PushMessaging } from '../src/core/ports';
 import { createPushService, tokenToWrite } from '../src/notifications/pushService';
 import { fakeAccounts, memoryKv } from './startup-fixture';

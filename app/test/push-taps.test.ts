@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import type { NotificationsState } from '../src/notifications/notificationsLoader';
 import { createPushTaps, pushTargetOf, type PushTarget } from '../src/notifications/pushTaps';
-import { pushTarget, readPush } from '../../app/sw/push';
+import { pushTarget, readPush } from '../sw/push';
 
 const note = (key: string) => ({ key, title: key, message: '', timestamp: 1 });
 

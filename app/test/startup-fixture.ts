@@ -1,5 +1,5 @@
 import { createMemoryTree, type MemoryTree } from '../src/core/adapters/tree-memory';
-import { createAuthService, type AuthService } from '../src/core/authService';
+import { createAuthService, type AuthService } from '../src/shell/authService';
 import type { Navigator } from '../src/core/navigation';
 import {
   AuthError,
@@ -11,7 +11,7 @@ import {
   type KeyValueStore,
   type PhoneSignIn,
 } from '../src/core/ports';
-import { createProfileLoader, type ProfileLoader } from '../src/core/profileLoader';
+import { createProfileLoader, type ProfileLoader } from '../src/shell/profileLoader';
 
 /** Accounts held in memory: sign-in state changes reach listeners in a microtask, as from a backend. */
 export interface FakeAccounts extends Accounts {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { UserProfile } from '@common/records';
-import { decideSignedIn, decideSignedOut, type SignedInAction } from '../src/core/startup';
+import { decideSignedIn, decideSignedOut, type SignedInAction } from '../src/shell/startup';
 import { createMemoryTree } from '../src/core/adapters/tree-memory';
-import { createProfileLoader } from '../src/core/profileLoader';
+import { createProfileLoader } from '../src/shell/profileLoader';
 import { countingTree, startupWorld } from './startup-fixture';
 
 describe('start-up decision', () => {
@@ -74,7 +74,7 @@ describe('start-up check', () => {
       getNotifications: () => undefined,
     });
     // Three calls of checkAuth (splash twice, the tabs once) stay listening.
-    const { createAuthService } = await import('../src/core/authService');
+    const { createAuthService } = await import('../src/shell/authService');
     const events: string[] = [];
     const auth = createAuthService({
       accounts: w.accounts,

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_PHOTO_URL } from '@common/records/plain';
 import { httpUrl } from '@common/urls';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import { startHomeLoaders } from './homeLoaders';
 import { openTournamentScreen } from './openTournament';
 import { ActivityCard } from './TournamentCard';

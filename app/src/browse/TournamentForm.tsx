@@ -11,12 +11,12 @@ import { useStore } from 'zustand';
 import type { TennisCenter, Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { LOAD_FAILED } from '../core/loadFailures';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import { WRITE_FAILED_TOAST } from '../ui/writeGuard';
 import { useWriteGuard } from '../ui/WriteButton';
-import { ActionSheetSelect, plainChoices } from './ActionSheetSelect';
-import { BackHeader } from './BackHeader';
-import { DateSelector, TimeSelector } from './DateTimeSelectors';
+import { ActionSheetSelect, plainChoices } from '../ui/ActionSheetSelect';
+import { BackHeader } from '../ui/BackHeader';
+import { DateSelector, TimeSelector } from '../ui/DateTimeSelectors';
 import {
   blockMissing,
   buildNewTournament,
@@ -37,7 +37,7 @@ import {
   type FormMode,
   type TournamentDraft,
 } from './tournamentFormModel';
-import './browse.css';
+import '../ui/forms.css';
 
 /** How long the scroll to the first missing block takes. */
 const SCROLL_TO_BLOCK_MS = 1000;

@@ -6,13 +6,14 @@ import { IonButton, IonContent, IonFab, IonIcon, IonSearchbar } from '@ionic/rea
 import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../core/services';
-import { ActionSheetSelect } from './ActionSheetSelect';
-import { BackHeader } from './BackHeader';
+import { useServices } from '../shell/services';
+import { ActionSheetSelect } from '../ui/ActionSheetSelect';
+import { BackHeader } from '../ui/BackHeader';
 import { openTournamentScreen } from './openTournament';
 import { TournamentCard } from './TournamentCard';
 import { LEVEL_OPTIONS } from './tournamentFilters';
 import { openTournamentForm } from './openTournamentForm';
+import '../ui/forms.css';
 import './browse.css';
 
 /** The create button's label; its first letter is the Latin "c". */

@@ -1,4 +1,4 @@
-import type { AppServices } from '../core/services';
+import type { AppServices } from '../shell/services';
 
 /** The loaders the home screen starts; the news list comes with its own service. */
 export type HomeStarters = Pick<

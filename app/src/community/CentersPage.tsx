@@ -5,13 +5,13 @@
 import { IonContent, IonSearchbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import type { KeyedCenter } from '../core/itemsLoader';
-import { ActionSheetSelect } from '../browse/ActionSheetSelect';
-import { BackHeader } from '../browse/BackHeader';
+import { ActionSheetSelect } from '../ui/ActionSheetSelect';
+import { BackHeader } from '../ui/BackHeader';
 import { centerPhotos } from './centerRules';
 import { CenterDetails } from './CenterDetails';
-import '../browse/browse.css';
+import '../ui/forms.css';
 import './community.css';
 
 function CenterCard({ center, onOpen }: { center: KeyedCenter; onOpen: () => void }) {

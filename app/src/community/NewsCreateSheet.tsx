@@ -20,11 +20,11 @@ import StarterKit from '@tiptap/starter-kit';
 import { Placeholder } from '@tiptap/extensions';
 import { useState } from 'react';
 import { cleanRichText } from '@common/richText';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import { useWriteGuard } from '../ui/WriteButton';
 import { toDataUrl, type PickedPhoto } from '../media/types';
 import { newsReady, NEWS_TITLE_MAX } from './newsRules';
-import '../browse/browse.css';
+import '../ui/forms.css';
 import './community.css';
 
 /** The editor keeps an empty paragraph after a list to type into; the item does not need it. */

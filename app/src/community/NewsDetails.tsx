@@ -7,7 +7,7 @@ import { arrowBack, trashOutline } from 'ionicons/icons';
 import { useMemo, type MouseEvent } from 'react';
 import { useStore } from 'zustand';
 import { httpUrl } from '@common/urls';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import { useWriteGuard } from '../ui/WriteButton';
 import type { KeyedNews } from './newsLoader';
 import { safeNewsHtml } from './safeHtml';

@@ -14,10 +14,10 @@ import {
 } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useStore } from 'zustand';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import { toDate } from '../ui/dates';
 import type { KeyedNews } from './newsLoader';
-import '../browse/browse.css';
+import '../ui/forms.css';
 import './community.css';
 
 function NewsCard({ item, onOpen }: { item: KeyedNews; onOpen: () => void }) {

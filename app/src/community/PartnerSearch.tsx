@@ -8,14 +8,14 @@ import { add } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_PHOTO_URL } from '@common/records/plain';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import { createWriteGuard } from '../ui/writeGuard';
-import { ActionSheetSelect, plainChoices } from '../browse/ActionSheetSelect';
-import { BackHeader } from '../browse/BackHeader';
+import { ActionSheetSelect, plainChoices } from '../ui/ActionSheetSelect';
+import { BackHeader } from '../ui/BackHeader';
 import { telUrl, whatsAppUrl } from './links';
 import { ANY_CITY, partnerLevelColor, partnerWhen, type KeyedPartnerRequest } from './partnerRules';
 import { PartnerPostSheet, type PendingRequest } from './PartnerPostSheet';
-import '../browse/browse.css';
+import '../ui/forms.css';
 import './community.css';
 
 export const REMOVE_FAILED = 'Не удалось удалить заявку, попробуйте еще раз';

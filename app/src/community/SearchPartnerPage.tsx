@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { lazy, Suspense } from 'react';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 
 const PartnerSearch = lazy(() => import('./PartnerSearch').then((m) => ({ default: m.PartnerSearch })));
 

@@ -5,8 +5,8 @@
  */
 import { IonButton, IonContent, IonFooter, IonPage, IonToolbar } from '@ionic/react';
 import { httpUrl } from '@common/urls';
-import { useServices } from '../core/services';
-import { BackHeader } from '../browse/BackHeader';
+import { useServices } from '../shell/services';
+import { BackHeader } from '../ui/BackHeader';
 import './community.css';
 
 /**

@@ -17,7 +17,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { useStore } from 'zustand';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import type { OpenSheet } from '../ui/sheets';
 import { calendar } from '../ui/dates';
 import { isUnread, type KeyedNotification, type NotificationsLoader } from './notificationsLoader';

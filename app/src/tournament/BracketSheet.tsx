@@ -3,7 +3,7 @@ import type { Match, PlayOffType } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openResultSheet } from './ResultSheet';
 import { BRACKET_TITLES, columnMatches, slotLabel, stageColumns } from './rules';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 

@@ -1,7 +1,7 @@
 import type { Match } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { groupHeading, matchesOfGroup } from './rules';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 

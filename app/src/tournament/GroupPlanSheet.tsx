@@ -1,7 +1,7 @@
 import { IonButton, IonFooter, IonSpinner } from '@ionic/react';
 import { STATUS_OPEN } from '@common/records';
 import { groupHeading } from './rules';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 

@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { BYE, type Match } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { groupHeading, groupStandings, pickerGroups, type PickedPlayer } from './rules';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 import type { LoadedGroup, PickerAnswer, TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { PlatformKind } from '../core/ports';
-import { SheetFrame } from './SheetFrame';
+import { SheetFrame } from '../ui/SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 

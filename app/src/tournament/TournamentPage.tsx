@@ -17,7 +17,7 @@ import {
 import { call as callIcon, checkmarkCircle, chevronBack, chevronForward, logoWhatsapp } from 'ionicons/icons';
 import { STATUS_IN_PROGRESS, STATUS_OPEN, type Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
-import { useServices } from '../core/services';
+import { useServices } from '../shell/services';
 import { openTournamentForm } from '../browse/openTournamentForm';
 import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { openTournamentScreen } from '../../browse/openTournament';
-import { useServices } from '../../core/services';
-import { SheetFrame } from '../../tournament/SheetFrame';
+import { useServices } from '../../shell/services';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { toDate } from '../../ui/dates';
 import { creditLabel, creditReason, type HistoryRow } from './historyModel';
 import './history.css';

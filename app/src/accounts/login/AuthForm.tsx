@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, logoApple } from 'ionicons/icons';
 import { useState } from 'react';
-import { useServices } from '../../core/services';
+import { useServices } from '../../shell/services';
 import { useWriteGuard } from '../../ui/WriteButton';
 import { authErrorMessage, type AuthOperation } from './authMessages';
 

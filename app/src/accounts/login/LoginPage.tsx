@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { useServices } from '../../core/services';
-import { ROUTE_SIGN_UP } from '../../core/startup';
+import { useServices } from '../../shell/services';
+import { ROUTE_SIGN_UP } from '../../shell/startup';
 import { authErrorMessage } from './authMessages';
 import { BusyButton, CredentialsFields, SocialButtons, useCredentials } from './AuthForm';
 import './auth.css';

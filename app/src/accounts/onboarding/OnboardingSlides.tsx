@@ -4,8 +4,8 @@ import { useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
-import { useServices } from '../../core/services';
-import { ONBOARDING_KEY } from '../../core/startup';
+import { useServices } from '../../shell/services';
+import { ONBOARDING_KEY } from '../../shell/startup';
 import { DOT_TRANSITION_MS, ONBOARDING_SLIDES } from './slides';
 import './onboarding.css';
 

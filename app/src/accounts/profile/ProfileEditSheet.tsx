@@ -2,9 +2,9 @@ import { IonFooter, IonInput, IonTextarea, IonToolbar } from '@ionic/react';
 import { DEFAULT_PHOTO_URL } from '@common/records';
 import { useState } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../../core/services';
+import { useServices } from '../../shell/services';
 import { toDataUrl, type PickedPhoto } from '../../media/types';
-import { SheetFrame } from '../../tournament/SheetFrame';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { WriteButton } from '../../ui/WriteButton';
 import { EditPhoneField } from './EditPhoneField';
 import {

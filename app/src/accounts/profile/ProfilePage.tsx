@@ -10,7 +10,7 @@ import {
 import { DEFAULT_PHOTO_URL } from '@common/records';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../../core/services';
+import { useServices } from '../../shell/services';
 import { openProfileSheet } from './profileSheets';
 import { LINK_COPIED_TOAST, placeLabel, SHARE, statusLine } from './profileModel';
 import { LOAD_FAILED } from '../../core/loadFailures';

@@ -1,5 +1,5 @@
 /** The sheets the profile page opens; each screen's code loads when it is first opened. */
-import type { AppServices } from '../../core/services';
+import type { AppServices } from '../../shell/services';
 
 export type ProfileSheet = 'edit' | 'notifications' | 'history' | 'settings';
 

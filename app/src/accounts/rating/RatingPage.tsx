@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonSearchbar, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../../core/services';
+import { useServices } from '../../shell/services';
 import { medalFor, placeOf, pointsLabel, rowLine, type Player } from './ratingModel';
 import './rating.css';
 

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useServices } from '../../core/services';
+import { useServices } from '../../shell/services';
 import type { OpenSheet } from '../../ui/sheets';
 import { LICENCES } from './settingsModel';
 

@@ -1,8 +1,8 @@
 import { IonFooter, IonIcon, IonToggle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useStore } from 'zustand';
-import { useServices } from '../../core/services';
-import { SheetFrame } from '../../tournament/SheetFrame';
+import { useServices } from '../../shell/services';
+import { SheetFrame } from '../../ui/SheetFrame';
 import { useWriteGuard, WriteButton } from '../../ui/WriteButton';
 import { openLegalPage, type LegalPage } from './LegalSheets';
 import { LANGUAGE_ALERT, requestAccountDeletion, VERSION_LINE } from './settingsModel';

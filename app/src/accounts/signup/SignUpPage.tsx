@@ -1,5 +1,5 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useServices } from '../../core/services';
+import { useServices } from '../../shell/services';
 import { BusyButton, CredentialsFields, SocialButtons, useCredentials } from '../login/AuthForm';
 import '../login/auth.css';
 

@@ -1,6 +1,6 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
-import type { RouterNavigator } from './navigation';
+import type { RouterNavigator } from '../core/navigation';
 
 /** Hands Ionic's router to the services' navigator; render once inside the router, before the outlet. */
 export function NavigatorBridge({ navigator }: { navigator: RouterNavigator }) {

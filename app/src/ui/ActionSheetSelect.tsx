@@ -1,4 +1,5 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
+import './forms.css';
 
 export interface SelectChoice {
   value: string;

@@ -5,11 +5,11 @@
  * Loaders keep their state in a zustand vanilla store (`loader.store`); a screen reads it with
  * `useStore(loader.store, (s) => s.field)` from 'zustand' and redraws on every delivery.
  */
-import type { Connection } from './connection';
+import type { Connection } from '../core/connection';
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthService } from './authService';
-import type { AppConfig } from './config';
-import type { RouterNavigator } from './navigation';
+import type { AppConfig } from '../core/config';
+import type { RouterNavigator } from '../core/navigation';
 import type {
   Accounts,
   DataTree,
@@ -21,7 +21,7 @@ import type {
   PlatformPort,
   PushMessaging,
   SharePort,
-} from './ports';
+} from '../core/ports';
 import type { ProfileLoader } from './profileLoader';
 import type { NotificationsLoader } from '../notifications/notificationsLoader';
 import type { PartnersLoader } from '../community/partnersLoader';
@@ -32,7 +32,7 @@ import type { Dialogs } from '../ui/dialogs';
 import type { OpenSheet } from '../ui/sheets';
 import type { SendPush } from '../notifications/sendPush';
 import type { PushService } from '../notifications/pushService';
-import type { ItemsLoader } from './itemsLoader';
+import type { ItemsLoader } from '../core/itemsLoader';
 import type { TournamentsLoader } from '../browse/tournamentsLoader';
 import type { ImageViewer } from '../media/imageViewer';
 import type { PhotoService } from '../media/photoService';

@@ -1,6 +1,6 @@
 import type { UserProfile } from '@common/records';
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { DataTree, Unsubscribe } from './ports';
+import type { DataTree, Unsubscribe } from '../core/ports';
 
 export interface ProfileState {
   /** The signed-in user's record as last delivered: {} before the first delivery, undefined when absent. */

@@ -1,18 +1,18 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route } from 'react-router-dom';
-import { NavigatorBridge } from './core/NavigatorBridge';
-import { ServicesProvider, type AppServices } from './core/services';
-import { SplashPage } from './core/SplashPage';
-import { lazyPage } from './ui/lazyPage';
-import { SheetHost } from './ui/sheets';
-import { OfflineStrip } from './ui/OfflineStrip';
+import { NavigatorBridge } from './NavigatorBridge';
+import { ServicesProvider, type AppServices } from './services';
+import { SplashPage } from './SplashPage';
+import { lazyPage } from '../ui/lazyPage';
+import { SheetHost } from '../ui/sheets';
+import { OfflineStrip } from '../ui/OfflineStrip';
 
 // Each loaded when first shown: a fresh install starts on the sign-in screen, a signed-in player on
 // the tabs, and neither needs the other's code.
-const LoginPage = lazyPage(() => import('./accounts/login/LoginPage').then((m) => m.LoginPage));
-const SignUpPage = lazyPage(() => import('./accounts/signup/SignUpPage').then((m) => m.SignUpPage));
-const MainTabs = lazyPage(() => import('./core/MainTabs').then((m) => m.MainTabs));
+const LoginPage = lazyPage(() => import('../accounts/login/LoginPage').then((m) => m.LoginPage));
+const SignUpPage = lazyPage(() => import('../accounts/signup/SignUpPage').then((m) => m.SignUpPage));
+const MainTabs = lazyPage(() => import('./MainTabs').then((m) => m.MainTabs));
 
 /** A stored session: the tabs come after the splash, so their code is fetched during it. */
 export function preloadTabs(): void {

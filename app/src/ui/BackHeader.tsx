@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import './forms.css';
 
 /** The header of the sheets opened from the home screen: back arrow and title on the bare page. */
 export function BackHeader({

@@ -15,30 +15,30 @@ import { createDialogs } from '../ui/dialogs';
 import { openSheet } from '../ui/sheets';
 import { createToast } from '../ui/toast';
 import { Capacitor } from '@capacitor/core';
-import { createHttpAccounts } from './adapters/accounts-http';
-import { createHttpFileStore } from './adapters/files-http';
-import { createHttpFunctions } from './adapters/functions-http';
-import { createOpener } from './adapters/opener';
-import { capacitorPushMessages, webPushMessages } from './adapters/push-messages';
-import { createPlatform } from './adapters/platform';
-import { createPreferencesStore } from './adapters/preferences';
-import { createShare } from './adapters/share';
-import { createWsTree } from './adapters/tree-ws';
-import type { TreeCache } from './adapters/tree-cache';
-import { createConnection } from './connection';
-import { onDemand } from './onDemand';
+import { createHttpAccounts } from '../core/adapters/accounts-http';
+import { createHttpFileStore } from '../core/adapters/files-http';
+import { createHttpFunctions } from '../core/adapters/functions-http';
+import { createOpener } from '../core/adapters/opener';
+import { capacitorPushMessages, webPushMessages } from '../core/adapters/push-messages';
+import { createPlatform } from '../core/adapters/platform';
+import { createPreferencesStore } from '../core/adapters/preferences';
+import { createShare } from '../core/adapters/share';
+import { createWsTree } from '../core/adapters/tree-ws';
+import type { TreeCache } from '../core/adapters/tree-cache';
+import { createConnection } from '../core/connection';
+import { onDemand } from '../core/onDemand';
 import { createAuthService } from './authService';
-import { createItemsLoader } from './itemsLoader';
+import { createItemsLoader } from '../core/itemsLoader';
 import { createTournamentsLoader } from '../browse/tournamentsLoader';
 import { createImageViewer } from '../media/imageViewer';
 import { createBackendActions } from '../media/backendActions';
 import { photoServiceOnDemand } from '../media/photoServiceOnDemand';
-import { config as defaultConfig, resolveTreeUrl, type AppConfig } from './config';
-import { createNavigator } from './navigation';
+import { config as defaultConfig, resolveTreeUrl, type AppConfig } from '../core/config';
+import { createNavigator } from '../core/navigation';
 import { createProfileLoader, isCompleteProfile } from './profileLoader';
 import { createPlayersLoader } from '../accounts/rating/playersLoader';
 import { createMatchesLoader } from '../accounts/history/matchesLoader';
-import type { PhoneSignIn, PushMessaging } from './ports';
+import type { PhoneSignIn, PushMessaging } from '../core/ports';
 import type { AppServices } from './services';
 
 export interface ComposeOptions {
@@ -94,7 +94,7 @@ export function composeServices(
   // registration (a signed-in player's) or sign-out.
   const onPhone = Capacitor.isNativePlatform();
   const registration = onDemand(async () => {
-    const { createCapacitorPush, createWebPush } = await import('./adapters/push-web');
+    const { createCapacitorPush, createWebPush } = await import('../core/adapters/push-web');
     return onPhone
       ? createCapacitorPush({ baseUrl: base, sessionToken })
       : createWebPush({ baseUrl: base, sessionToken });
@@ -119,8 +119,8 @@ export function composeServices(
   // The Google and Apple sign-in's code comes with the first tap on either button (or a sign-out).
   const signIn = onDemand(async () => {
     const [{ createPhoneSignIn }, { createDevTokenIssuer, createSignInProviders }] = await Promise.all([
-      import('./adapters/phone-signin'),
-      import('./adapters/dev-idp'),
+      import('../core/adapters/phone-signin'),
+      import('../core/adapters/dev-idp'),
     ]);
     return createPhoneSignIn({
       dialogs,
@@ -153,7 +153,7 @@ export function composeServices(
     const [{ createPhotoService }, { createCanvasScaler }, { createCapacitorCamera }] = await Promise.all([
       import('../media/photoService'),
       import('../media/canvasScaler'),
-      import('./adapters/camera-capacitor'),
+      import('../core/adapters/camera-capacitor'),
     ]);
     return createPhotoService({ camera: createCapacitorCamera(), scaler: createCanvasScaler(), dialogs });
   });

@@ -4,11 +4,11 @@
  * writes; nothing is returned to callers.
  */
 import type { PartnersLoader } from '../community/partnersLoader';
-import type { Navigator } from './navigation';
-import { randomNonce, sha256Hex } from './nonce';
-import type { Accounts, AuthUser, DataTree, KeyValueStore, PhoneSignIn } from './ports';
+import type { Navigator } from '../core/navigation';
+import { randomNonce, sha256Hex } from '../core/nonce';
+import type { Accounts, AuthUser, DataTree, KeyValueStore, PhoneSignIn } from '../core/ports';
 import type { Toast } from '../ui/toast';
-import { ProviderUnavailable } from './signInErrors';
+import { ProviderUnavailable } from '../core/signInErrors';
 import type { ProfileLoader } from './profileLoader';
 import { decideSignedIn, decideSignedOut, ONBOARDING_KEY, ROUTE_LOGIN, ROUTE_SPLASH } from './startup';
 

@@ -12,8 +12,8 @@ import {
   parsePickerDay,
   parseStoredDate,
   toWholeHour,
-} from '../ui/dates';
-import './browse.css';
+} from './dates';
+import './forms.css';
 
 export interface PickedDate {
   startDate: string;

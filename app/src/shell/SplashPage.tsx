@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar, useIonViewWillEnter } from '@ionic/react';
 import { useStore } from 'zustand';
-import { LOAD_FAILED } from './loadFailures';
+import { LOAD_FAILED } from '../core/loadFailures';
 import { useServices } from './services';
 import './splash.css';
 
