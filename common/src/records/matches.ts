@@ -28,6 +28,21 @@ export function isScore(value: unknown): value is number {
   return Score.safeParse(value).success;
 }
 
+/**
+ * A score a player of the match reported, waiting for the opponent: it counts nowhere (no winner,
+ * no standings) until the opponent confirms it, which stores it as a result and removes it.
+ */
+export const MatchReportSchema = z.object({
+  /** The reporting player's uid. */
+  by: line,
+  player1Score: Score,
+  player2Score: Score,
+  timestamp: millis,
+  /** The opponent disputed it; the organiser is told and decides. */
+  disputed: z.optional(z.boolean()),
+});
+export type MatchReport = z.infer<typeof MatchReportSchema>;
+
 export const MatchSchema = z.object({
   tournamentKey: line,
   stage: MatchStage,
@@ -43,6 +58,10 @@ export const MatchSchema = z.object({
   status: MatchStatus,
   timestamp: millis,
   winner: z.optional(line),
+  /** A player's report waiting for the opponent's confirmation. */
+  report: z.optional(MatchReportSchema),
+  /** The loser did not appear: an ended match won with no games (scores 0 and 0). */
+  walkover: z.optional(z.literal(true)),
 });
 export type Match = z.infer<typeof MatchSchema>;
 
@@ -86,4 +105,84 @@ export function resultUpdate(
     status: 'ended',
     timestamp: now,
   };
+}
+
+type ResultFields = ReturnType<typeof resultUpdate>;
+
+/**
+ * The organiser's save of a result: the result fields, and removal of a pending report or a
+ * walkover mark the match holds. A match holding neither gets exactly the result fields.
+ */
+export function savedResultUpdate(
+  match: Pick<Match, 'player1uid' | 'player2uid' | 'report' | 'walkover'>,
+  games1: number,
+  games2: number,
+  now: number,
+): ResultFields & { report?: null; walkover?: null } {
+  return { ...resultUpdate(match, games1, games2, now), ...clearMarks(match) };
+}
+
+function clearMarks(match: Pick<Match, 'report' | 'walkover'>): { report?: null; walkover?: null } {
+  return {
+    ...(match.report !== undefined ? { report: null } : {}),
+    ...(match.walkover !== undefined ? { walkover: null } : {}),
+  };
+}
+
+/**
+ * A walkover: the player of slot `absent` did not appear, so the other one wins with no games.
+ * Undefined when the other slot holds nobody (a walkover needs a winner).
+ */
+export function walkoverUpdate(
+  match: Pick<Match, 'player1uid' | 'player2uid' | 'report' | 'walkover'>,
+  absent: 1 | 2,
+  now: number,
+):
+  | {
+      player1Score: 0;
+      player2Score: 0;
+      winner: string;
+      status: 'ended';
+      timestamp: number;
+      walkover: true;
+      report?: null;
+    }
+  | undefined {
+  const winner = absent === 1 ? match.player2uid : match.player1uid;
+  if (winner === undefined || winner === '') return undefined;
+  const { walkover: _w, ...clear } = clearMarks(match);
+  return {
+    player1Score: 0,
+    player2Score: 0,
+    winner,
+    status: 'ended',
+    timestamp: now,
+    walkover: true,
+    ...clear,
+  };
+}
+
+/** A player's report of the games, replacing any earlier report. */
+export function reportUpdate(
+  uid: string,
+  games1: number,
+  games2: number,
+  now: number,
+): { report: MatchReport } {
+  return { report: { by: uid, player1Score: games1, player2Score: games2, timestamp: now } };
+}
+
+/** The opponent's confirmation: the reported games stored exactly as the organiser's save would. */
+export function confirmUpdate(
+  match: Pick<Match, 'player1uid' | 'player2uid' | 'report' | 'walkover'>,
+  now: number,
+): (ResultFields & { report: null; walkover?: null }) | undefined {
+  const r = match.report;
+  if (r === undefined) return undefined;
+  return { ...savedResultUpdate(match, r.player1Score, r.player2Score, now), report: null };
+}
+
+/** The opponent's dispute: the report stays, marked, and the organiser is told. */
+export function disputeUpdate(): { disputed: true } {
+  return { disputed: true };
 }

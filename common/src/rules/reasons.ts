@@ -45,7 +45,17 @@ export type RefusalReason =
   | 'tournament/finals-not-played'
   /** Groups and new matches come only with the start. */
   | 'tournament/start-only'
-  | 'match/score';
+  | 'match/score'
+  /** A walkover mark on a match that is not ended, won by one of its players, with no games. */
+  | 'match/walkover'
+  /** A report, confirmation or dispute on a match that already has its result. */
+  | 'report/ended'
+  /** A player writing anything of a match but a report, a dispute or a confirmation. */
+  | 'report/fields'
+  /** Confirming or disputing one's own report, or one that is not there. */
+  | 'report/not-opponent'
+  /** A confirmation that does not store exactly the reported games. */
+  | 'report/mismatch';
 
 export interface Refusal {
   reason: RefusalReason;

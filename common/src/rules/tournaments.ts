@@ -28,7 +28,14 @@ import {
   type Tournament,
   type UserProfile,
 } from '../records';
-import { canConfirm, entryRefusal, finalsPlayed, type EntryRefusal } from '../tournament';
+import {
+  canConfirm,
+  entryRefusal,
+  finalsPlayed,
+  reportChangeRefusal,
+  type EntryRefusal,
+  type ReportRefusal,
+} from '../tournament';
 import { changedFields, checkWrittenFields } from './fields';
 import { refuse, type Refusal, type RefusalReason } from './reasons';
 
@@ -50,6 +57,15 @@ const ENTRY_REASONS: Record<EntryRefusal, RefusalReason> = {
   menOnly: 'entry/gender',
   womenOnly: 'entry/gender',
   blocked: 'entry/blocked',
+};
+
+const REPORT_REASONS: Record<ReportRefusal, RefusalReason> = {
+  notPlayer: 'rule/not-manager',
+  managersOnly: 'rule/not-manager',
+  ended: 'report/ended',
+  fields: 'report/fields',
+  notOpponent: 'report/not-opponent',
+  mismatch: 'report/mismatch',
 };
 
 const EntrySchema = z.partial(ParticipantSchema);
@@ -97,6 +113,40 @@ function checkMatch(key: string, was: Json | null, now: Json | null): Refusal | 
     return refuse('rule/key-mismatch', 'tournamentKey must be the tournament');
   for (const p of ['player1Profile', 'player2Profile'] as const) {
     if (written.includes(p) && hasProfileSecrets(field(now, p))) return SECRETS;
+  }
+  // A walkover is an ended match won by one of its players with no games.
+  if (
+    now.walkover === true &&
+    (now.status !== 'ended' ||
+      now.player1Score !== 0 ||
+      now.player2Score !== 0 ||
+      typeof now.winner !== 'string' ||
+      (now.winner !== now.player1uid && now.winner !== now.player2uid))
+  )
+    return refuse('match/walkover', 'a walkover is ended, won by a player of the match, with no games');
+  return null;
+}
+
+/**
+ * A player who manages nothing changes matches only to report a result, withdraw the report, or,
+ * as the opponent, confirm or dispute it; and only while the tournament runs.
+ */
+function checkPlayerMatches(c: TournamentChange, b: JsonObject, a: JsonObject): Refusal | null {
+  const was = obj(field(b, 'matches'));
+  const now = obj(field(a, 'matches'));
+  for (const key of changedFields(was, now)) {
+    if (b.status !== STATUS_IN_PROGRESS || a.status !== STATUS_IN_PROGRESS)
+      return refuse('tournament/status', 'results are reported while the tournament runs');
+    const before = own(was, key) ?? null;
+    const next = own(now, key) ?? null;
+    const refusal = reportChangeRefusal(before, next, c.uid);
+    // Somebody who plays no part in the match, or a player doing the organiser's part, is refused
+    // as before: only managers change matches.
+    if (refusal === 'notPlayer' || refusal === 'managersOnly')
+      return refuse('rule/not-manager', 'only the organiser or an administrator changes a tournament');
+    if (refusal) return refuse(REPORT_REASONS[refusal], `players may not change this match (${refusal})`);
+    const problem = checkMatch(c.key, before, next);
+    if (problem) return problem;
   }
   return null;
 }
@@ -280,6 +330,11 @@ export function checkTournamentChange(c: TournamentChange): Refusal | null {
   if (entries) return entries;
   for (const child of ['blackList', 'groups', 'matches'] as const) {
     if (jsonEqual(field(b, child), field(a, child))) continue;
+    if (!isManager && child === 'matches') {
+      const problem = checkPlayerMatches(c, b, a);
+      if (problem) return problem;
+      continue;
+    }
     if (!isManager)
       return refuse('rule/not-manager', 'only the organiser or an administrator changes a tournament');
     const problem = checkChild(child, c, b, a);

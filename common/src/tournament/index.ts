@@ -8,3 +8,6 @@ export * from './standings';
 export * from './results';
 export * from './brackets';
 export * from './completion';
+export * from './reports';
+export * from './fill';
+export * from './nextMatch';

@@ -53,14 +53,20 @@ export function playerPoints(uid: string, groupMatches: readonly Match[]): numbe
   return points;
 }
 
+/** What the grid and the cards show for a walkover in place of the games. */
+export const WALKOVER_MARK = 'w/o';
+
 /**
  * The grid cell of row player `a` against column player `b`: "{games of a}:{games of b}" per match
- * between them, whichever slot each holds, joined by ", " in list order; '' for no match.
+ * between them, whichever slot each holds ("w/o" for a walkover), joined by ", " in list order; ''
+ * for no match.
  */
 export function resultCell(a: string, b: string, groupMatches: readonly Match[]): string {
   const parts: string[] = [];
   for (const m of groupMatches) {
-    if (m.player1uid === a && m.player2uid === b) parts.push(`${m.player1Score}:${m.player2Score}`);
+    const between = (m.player1uid === a && m.player2uid === b) || (m.player1uid === b && m.player2uid === a);
+    if (between && m.walkover === true) parts.push(WALKOVER_MARK);
+    else if (m.player1uid === a && m.player2uid === b) parts.push(`${m.player1Score}:${m.player2Score}`);
     else if (m.player1uid === b && m.player2uid === a) parts.push(`${m.player2Score}:${m.player1Score}`);
   }
   return parts.join(', ');
