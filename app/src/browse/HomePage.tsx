@@ -9,9 +9,8 @@ import { DEFAULT_PHOTO_URL } from '@common/records/plain';
 import { httpUrl } from '@common/urls';
 import { useServices } from '../shell/services';
 import { startHomeLoaders } from './homeLoaders';
-import { openTournamentScreen } from './openTournament';
 import { ActivityCard } from './TournamentCard';
-import { openCentersSheet, openPartnerSearchSheet, openTournamentList } from './homeSheets';
+import { openTournamentList } from './homeSheets';
 import './browse.css';
 
 const BLOCKS = [
@@ -23,7 +22,7 @@ const BLOCKS = [
 
 export function HomePage() {
   const services = useServices();
-  const { profileLoader, tournamentsLoader, imageViewer, opener, config } = services;
+  const { profileLoader, tournamentsLoader, imageViewer, opener, config, screens } = services;
   const profile = useStore(profileLoader.store, (s) => s.profile);
   const mine = useStore(tournamentsLoader.store, (s) => s.myTournaments);
 
@@ -37,12 +36,12 @@ export function HomePage() {
 
   const open = (id: (typeof BLOCKS)[number]['id']) => {
     if (id === 'tournaments') void openTournamentList();
-    else if (id === 'courts') void openCentersSheet();
+    else if (id === 'courts') void screens.openCenters();
     else if (id === 'shop') {
       // A shop address that is no http(s) address is never opened.
       const shop = httpUrl(config.shopUrl);
       if (shop) void opener.openInApp(shop).catch(() => undefined);
-    } else void openPartnerSearchSheet();
+    } else void screens.openPartnerSearch();
   };
 
   return (
@@ -81,7 +80,7 @@ export function HomePage() {
           ) : (
             <div className="home-strip" data-testid="home-activities">
               {mine.map((t) => (
-                <ActivityCard key={t.key} tournament={t} onOpen={() => void openTournamentScreen(t)} />
+                <ActivityCard key={t.key} tournament={t} onOpen={() => void screens.openTournament(t)} />
               ))}
             </div>
           )}

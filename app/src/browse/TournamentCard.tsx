@@ -3,7 +3,7 @@ import { calendarOutline, locationOutline, peopleOutline } from 'ionicons/icons'
 import type { Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { fullStringToDate, getArrayLength, getDateMonth, getDateNumber } from '../ui/dates';
-import { statusColor } from '../tournament/status';
+import { statusColor } from '../ui/tournamentDisplay';
 import './browse.css';
 
 interface CardProps {

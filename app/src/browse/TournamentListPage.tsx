@@ -9,21 +9,18 @@ import { useStore } from 'zustand';
 import { useServices } from '../shell/services';
 import { ActionSheetSelect } from '../ui/ActionSheetSelect';
 import { BackHeader } from '../ui/BackHeader';
-import { openTournamentScreen } from './openTournament';
 import { TournamentCard } from './TournamentCard';
 import { LEVEL_OPTIONS } from './tournamentFilters';
-import { openTournamentForm } from './openTournamentForm';
 import '../ui/forms.css';
 import './browse.css';
 
-/** The create button's label; its first letter is the Latin "c". */
-
 export const TOURNAMENTS_FAILED = 'Не удалось загрузить турниры';
 
+/** The create button's label; its first letter is the Latin "c". */
 export const CREATE_TOURNAMENT_LABEL = '\u0063оздать турнир';
 
 export function TournamentListPage({ onClose }: { onClose: () => void }) {
-  const { tournamentsLoader, itemsLoader, profileLoader } = useServices();
+  const { tournamentsLoader, itemsLoader, profileLoader, screens } = useServices();
   const profile = useStore(profileLoader.store, (s) => s.profile);
   const cities = useStore(itemsLoader.store, (s) => s.cities);
   const tournaments = useStore(tournamentsLoader.store, (s) => s.filteredTournamets);
@@ -92,7 +89,7 @@ export function TournamentListPage({ onClose }: { onClose: () => void }) {
             </div>
           )}
           {tournaments.map((t) => (
-            <TournamentCard key={t.key} tournament={t} onOpen={() => void openTournamentScreen(t)} />
+            <TournamentCard key={t.key} tournament={t} onOpen={() => void screens.openTournament(t)} />
           ))}
         </div>
         {profile?.admin === true && (
@@ -101,7 +98,7 @@ export function TournamentListPage({ onClose }: { onClose: () => void }) {
               shape="round"
               className="tlist-create"
               data-testid="create-tournament"
-              onClick={() => void openTournamentForm({ mode: 'create' })}
+              onClick={() => void screens.openTournamentForm({ mode: 'create' })}
             >
               <IonIcon slot="start" icon={add} />
               {CREATE_TOURNAMENT_LABEL}

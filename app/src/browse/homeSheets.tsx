@@ -1,4 +1,4 @@
-/** The sheets the home screen's blocks open. */
+/** The tournament list the home screen's block opens; the other blocks open other subsystems' screens. */
 import { openSheet } from '../ui/sheets';
 
 export async function openTournamentList(): Promise<void> {
@@ -6,17 +6,4 @@ export async function openTournamentList(): Promise<void> {
   await openSheet(({ close }) => <TournamentListPage onClose={() => close()} />, {
     testId: 'tournament-list-sheet',
   });
-}
-
-export async function openCentersSheet(): Promise<void> {
-  const { CentersPage } = await import('../community/CentersPage');
-  await openSheet(({ close }) => <CentersPage onClose={() => close()} />, { testId: 'centers-sheet' });
-}
-
-export async function openPartnerSearchSheet(): Promise<void> {
-  const { PartnerSearch } = await import('../community/PartnerSearch');
-  await openSheet(
-    ({ close }) => <PartnerSearch backTestId="partner-search-page-back" onClose={() => close()} />,
-    { testId: 'partner-search-sheet' },
-  );
 }

@@ -1,5 +1,14 @@
 import type { UseIonRouterResult } from '@ionic/react';
 
+/** The app's routes. */
+export const ROUTE_SPLASH = 'splash';
+export const ROUTE_LOGIN = 'login';
+export const ROUTE_SIGN_UP = 'sign-up';
+export const ROUTE_HOME = 'tabs/home';
+
+/** Device key set once the onboarding slides were finished or skipped. */
+export const ONBOARDING_KEY = 'onboarding_skipped';
+
 /** Navigation for services, which live outside the React tree. */
 export interface Navigator {
   /** Makes `path` the new root, replacing the history, with a forward animation. */

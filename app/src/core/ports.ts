@@ -176,3 +176,74 @@ export interface PlatformPort {
   kind(): PlatformKind;
   prefersDark(): boolean;
 }
+
+// System dialogs (implemented by ui/dialogs.ts), callable from services as well as from screens.
+
+export interface AlertOptions {
+  header: string;
+  message: string;
+  /** Text of the one button; "Ок" unless given. */
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  header: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+export interface ActionSheetChoice {
+  text: string;
+  role?: 'destructive' | 'cancel';
+}
+
+export interface ActionSheetOptions {
+  header?: string;
+  message?: string;
+  buttons: ActionSheetChoice[];
+}
+
+export interface PromptField {
+  name: string;
+  placeholder?: string;
+  type?: 'text' | 'email' | 'textarea';
+  value?: string;
+}
+
+export interface PromptOptions {
+  header: string;
+  message?: string;
+  fields: PromptField[];
+  confirmText: string;
+  cancelText: string;
+  /** Extra class of the alert, e.g. to mark a development-only dialog. */
+  cssClass?: string;
+}
+
+export interface Dialogs {
+  /** Resolves when the alert has been closed. */
+  alert(options: AlertOptions): Promise<void>;
+  /** True for the confirm button; false for cancel or a tap outside. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The index of the chosen button, or -1 when the sheet was dismissed without a choice. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+  /** The typed values by field name, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<Record<string, string> | null>;
+  /**
+   * The blocking loading overlay: a spinner and no text. It closes by itself after `maxMs`.
+   * Closing waits 100 ms, then closes the topmost loading overlay if one is still open.
+   */
+  showLoading(maxMs?: number): Promise<void>;
+  hideLoading(): Promise<void>;
+}
+
+/** Pushes the app sends through the notification functions (implemented by notifications/sendPush.ts). */
+export interface SendPush {
+  sendNotificationByUid(title: string, message: string, uid: string): Promise<void>;
+  sendNotificationToTopic(title: string, message: string, topic: string): Promise<void>;
+  sendNotification(title: string, message: string, token: string): Promise<void>;
+  subscribeToChannel(topic: string): Promise<void>;
+  /** MISSPELT ON PURPOSE: the name callers use; keep it. */
+  unsubsribeFromChannel(topic: string): Promise<void>;
+}

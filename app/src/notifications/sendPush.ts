@@ -5,16 +5,9 @@
  * after the call and never rejects, so tests can await it.
  */
 import type { FunctionBodies, FunctionName } from '@common/http/functions';
-import type { FunctionsEndpoint, PushMessaging } from '../core/ports';
+import type { FunctionsEndpoint, PushMessaging, SendPush } from '../core/ports';
 
-export interface SendPush {
-  sendNotificationByUid(title: string, message: string, uid: string): Promise<void>;
-  sendNotificationToTopic(title: string, message: string, topic: string): Promise<void>;
-  sendNotification(title: string, message: string, token: string): Promise<void>;
-  subscribeToChannel(topic: string): Promise<void>;
-  /** MISSPELT ON PURPOSE: the name callers use; keep it. */
-  unsubsribeFromChannel(topic: string): Promise<void>;
-}
+export type { SendPush } from '../core/ports';
 
 export type DebugLog = (message: string, detail?: unknown) => void;
 

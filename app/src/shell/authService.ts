@@ -10,7 +10,8 @@ import type { Accounts, AuthUser, DataTree, KeyValueStore, PhoneSignIn } from '.
 import type { Toast } from '../ui/toast';
 import { ProviderUnavailable } from '../core/signInErrors';
 import type { ProfileLoader } from './profileLoader';
-import { decideSignedIn, decideSignedOut, ONBOARDING_KEY, ROUTE_LOGIN, ROUTE_SPLASH } from './startup';
+import { ONBOARDING_KEY, ROUTE_LOGIN, ROUTE_SPLASH } from '../core/navigation';
+import { decideSignedIn, decideSignedOut } from './startup';
 
 export interface AuthServiceDeps {
   accounts: Accounts;

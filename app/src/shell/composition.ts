@@ -6,11 +6,11 @@ import { createNotificationsLoader } from '../notifications/notificationsLoader'
 import { createSendPush } from '../notifications/sendPush';
 import { createPushService } from '../notifications/pushService';
 import { createPushTaps, pushTargetOf, type PushTarget } from '../notifications/pushTaps';
-import { openTournamentScreen } from '../browse/openTournament';
 import { createPartnersLoader } from '../community/partnersLoader';
 import { createNewsLoader } from '../community/newsLoader';
 import { createThemeLoader } from '../accounts/theme/themeLoader';
 import { showOnboardingSheet, showProfileCreateSheet } from './startupSheets';
+import { screens } from './screens';
 import { createDialogs } from '../ui/dialogs';
 import { openSheet } from '../ui/sheets';
 import { createToast } from '../ui/toast';
@@ -192,7 +192,7 @@ export function composeServices(
     openTournament: (key) => {
       const atStart = startTournament === key;
       startTournament = undefined;
-      void openTournamentScreen(key, { animated: !atStart });
+      void screens.openTournament(key, { animated: !atStart });
     },
   });
   push.onMessage((message) => {
@@ -233,6 +233,7 @@ export function composeServices(
     dialogs,
     openSheet,
     navigator,
+    screens,
     authService,
     profileLoader,
     themeLoader,

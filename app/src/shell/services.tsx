@@ -21,7 +21,9 @@ import type {
   PlatformPort,
   PushMessaging,
   SharePort,
+  WithKey,
 } from '../core/ports';
+import type { Tournament } from '@common/records';
 import type { ProfileLoader } from './profileLoader';
 import type { NotificationsLoader } from '../notifications/notificationsLoader';
 import type { PartnersLoader } from '../community/partnersLoader';
@@ -39,6 +41,27 @@ import type { PhotoService } from '../media/photoService';
 import type { BackendActions } from '../media/backendActions';
 import type { PlayersLoader } from '../accounts/rating/playersLoader';
 import type { MatchesLoader } from '../accounts/history/matchesLoader';
+
+export type TournamentFormOptions =
+  | { mode: 'create' }
+  | {
+      mode: 'edit';
+      tournament: WithKey<Tournament>;
+      /** Ties the form to the screen that opened it: called with the form's close, returns the release. */
+      hold?: (close: () => void) => () => void;
+    };
+
+/**
+ * The screens one subsystem opens over another's (shell/screens.tsx); each resolves once its sheet
+ * has closed.
+ */
+export interface Screens {
+  openTournament(tournament: WithKey<Tournament> | string, options?: { animated?: boolean }): Promise<void>;
+  openTournamentForm(options: TournamentFormOptions): Promise<void>;
+  openCenters(): Promise<void>;
+  openPartnerSearch(): Promise<void>;
+  openNotifications(): Promise<void>;
+}
 
 export interface AppServices {
   config: AppConfig;
@@ -60,6 +83,7 @@ export interface AppServices {
   dialogs: Dialogs;
   openSheet: OpenSheet;
   navigator: RouterNavigator;
+  screens: Screens;
   // Shared services and loaders
   authService: AuthService;
   profileLoader: ProfileLoader;

@@ -3,14 +3,8 @@
  * case can be checked without a screen.
  */
 import type { UserProfile } from '@common/records';
+import { ROUTE_HOME, ROUTE_LOGIN } from '../core/navigation';
 import { isCompleteProfile } from './profileLoader';
-
-export const ONBOARDING_KEY = 'onboarding_skipped';
-
-export const ROUTE_SPLASH = 'splash';
-export const ROUTE_LOGIN = 'login';
-export const ROUTE_SIGN_UP = 'sign-up';
-export const ROUTE_HOME = 'tabs/home';
 
 export type SignedOutAction = { root: typeof ROUTE_LOGIN; presentOnboarding: boolean };
 

@@ -18,11 +18,10 @@ import { call as callIcon, checkmarkCircle, chevronBack, chevronForward, logoWha
 import { STATUS_IN_PROGRESS, STATUS_OPEN, type Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { useServices } from '../shell/services';
-import { openTournamentForm } from '../browse/openTournamentForm';
 import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';
 import { WriteButton } from '../ui/WriteButton';
-import { statusColor } from './status';
+import { BRACKET_TITLES, statusColor } from '../ui/tournamentDisplay';
 import { TournamentScreenModel, type ScreenState } from './screenModel';
 import { useScreenState } from './useScreenState';
 import { ParticipantsSheet } from './ParticipantsSheet';
@@ -58,7 +57,11 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
         close,
         // The form closes with the screen, e.g. when the tournament is deleted elsewhere.
         openEditForm: (t) =>
-          void openTournamentForm({ mode: 'edit', tournament: t, hold: (done) => model.holdSheet(done) }),
+          void services.screens.openTournamentForm({
+            mode: 'edit',
+            tournament: t,
+            hold: (done) => model.holdSheet(done),
+          }),
         pickPlayer: async () => {
           const { data } = await openSheet<PickerAnswerData>(
             ({ close: done }) => (
@@ -178,7 +181,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
                 }
               />
               <Row
-                label="Верхняя сетка"
+                label={BRACKET_TITLES.upperBracketPlayOff}
                 testId="row-upper"
                 onClick={() =>
                   show('upper', (done) => (
@@ -187,7 +190,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
                 }
               />
               <Row
-                label="Нижняя сетка"
+                label={BRACKET_TITLES.lowerBracketPlayOff}
                 testId="row-lower"
                 onClick={() =>
                   show('lower', (done) => (

@@ -19,8 +19,7 @@ import {
   type TournamentGroup,
   type UserProfile,
 } from '@common/records';
-import type { DataTree, OpenerPort, Unsubscribe, WithKey } from '../core/ports';
-import type { SendPush } from '../notifications/sendPush';
+import type { DataTree, OpenerPort, SendPush, Unsubscribe, WithKey } from '../core/ports';
 import type { Dialogs } from '../ui/dialogs';
 import { createWriteGuard, WRITE_FAILED_TOAST, type WriteGuard } from '../ui/writeGuard';
 import {

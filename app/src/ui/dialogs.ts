@@ -9,6 +9,7 @@
 import { actionSheetController, alertController, loadingController } from '@ionic/core/components';
 import { holdBack } from './backButton';
 import { loadOnce } from './loadOnce';
+import type { Dialogs } from '../core/ports';
 
 // The overlays' elements are loaded when first shown: none of them is on the first screen.
 const defineAlert = loadOnce(() =>
@@ -21,64 +22,15 @@ const defineLoading = loadOnce(() =>
   import('@ionic/core/components/ion-loading.js').then((m) => m.defineCustomElement()),
 );
 
-export interface AlertOptions {
-  header: string;
-  message: string;
-  /** Text of the one button; "Ок" unless given. */
-  button?: string;
-}
-
-export interface ConfirmOptions {
-  header: string;
-  message: string;
-  confirmText: string;
-  cancelText: string;
-}
-
-export interface ActionSheetChoice {
-  text: string;
-  role?: 'destructive' | 'cancel';
-}
-
-export interface ActionSheetOptions {
-  header?: string;
-  message?: string;
-  buttons: ActionSheetChoice[];
-}
-
-export interface PromptField {
-  name: string;
-  placeholder?: string;
-  type?: 'text' | 'email' | 'textarea';
-  value?: string;
-}
-
-export interface PromptOptions {
-  header: string;
-  message?: string;
-  fields: PromptField[];
-  confirmText: string;
-  cancelText: string;
-  /** Extra class of the alert, e.g. to mark a development-only dialog. */
-  cssClass?: string;
-}
-
-export interface Dialogs {
-  /** Resolves when the alert has been closed. */
-  alert(options: AlertOptions): Promise<void>;
-  /** True for the confirm button; false for cancel or a tap outside. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
-  /** The index of the chosen button, or -1 when the sheet was dismissed without a choice. */
-  actionSheet(options: ActionSheetOptions): Promise<number>;
-  /** The typed values by field name, or null when cancelled. */
-  prompt(options: PromptOptions): Promise<Record<string, string> | null>;
-  /**
-   * The blocking loading overlay: a spinner and no text. It closes by itself after `maxMs`.
-   * Closing waits 100 ms, then closes the topmost loading overlay if one is still open.
-   */
-  showLoading(maxMs?: number): Promise<void>;
-  hideLoading(): Promise<void>;
-}
+export type {
+  ActionSheetChoice,
+  ActionSheetOptions,
+  AlertOptions,
+  ConfirmOptions,
+  Dialogs,
+  PromptField,
+  PromptOptions,
+} from '../core/ports';
 
 export const LOADING_MAX_MS = 10_000;
 export const LOADING_CLOSE_DELAY_MS = 100;

@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { openTournamentScreen } from '../../browse/openTournament';
 import { useServices } from '../../shell/services';
 import { SheetFrame } from '../../ui/SheetFrame';
 import { toDate } from '../../ui/dates';
@@ -8,13 +7,14 @@ import { creditLabel, creditReason, type HistoryRow } from './historyModel';
 import './history.css';
 
 function MatchCard({ row }: { row: HistoryRow }) {
+  const { screens } = useServices();
   return (
     <button
       type="button"
       className="history-card"
       data-testid="history-match"
       data-key={row.key}
-      onClick={() => void openTournamentScreen(row.tournamentKey)}
+      onClick={() => void screens.openTournament(row.tournamentKey)}
     >
       <div className="history-top">
         <span className="history-opponent" data-testid="history-opponent">

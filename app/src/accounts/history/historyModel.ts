@@ -4,7 +4,7 @@
  */
 import type { Match } from '@common/records';
 import type { PointsCredit } from '@common/records';
-import { BRACKET_TITLES } from '../../tournament/rules/playoff';
+import { BRACKET_TITLES } from '../../ui/tournamentDisplay';
 
 /** A match copy as the server keeps it at matches/{key}: the tournament's match and its name. */
 export type HistoryMatch = Match & { key: string; tournamentName?: string };

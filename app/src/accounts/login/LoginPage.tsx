@@ -1,6 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
 import { useServices } from '../../shell/services';
-import { ROUTE_SIGN_UP } from '../../shell/startup';
+import { ROUTE_SIGN_UP } from '../../core/navigation';
 import { authErrorMessage } from './authMessages';
 import { BusyButton, CredentialsFields, SocialButtons, useCredentials } from './AuthForm';
 import './auth.css';

@@ -5,7 +5,7 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { useServices } from '../../shell/services';
-import { ONBOARDING_KEY } from '../../shell/startup';
+import { ONBOARDING_KEY } from '../../core/navigation';
 import { DOT_TRANSITION_MS, ONBOARDING_SLIDES } from './slides';
 import './onboarding.css';
 

@@ -6,7 +6,7 @@ import type { KeyedNtrp } from '../../core/itemsLoader';
 import { LOAD_FAILED } from '../../core/loadFailures';
 import { useServices } from '../../shell/services';
 import { useWriteGuard } from '../../ui/WriteButton';
-import { ROUTE_HOME } from '../../shell/startup';
+import { ROUTE_HOME } from '../../core/navigation';
 import { toDataUrl, type PickedPhoto } from '../../media/types';
 import { NtrpCards } from '../ntrp/NtrpCards';
 import { PhoneField } from './PhoneField';

@@ -3,7 +3,10 @@ import type { AppServices } from '../../shell/services';
 
 export type ProfileSheet = 'edit' | 'notifications' | 'history' | 'settings';
 
-export async function openProfileSheet(which: ProfileSheet, { openSheet }: Pick<AppServices, 'openSheet'>) {
+export async function openProfileSheet(
+  which: ProfileSheet,
+  { openSheet, screens }: Pick<AppServices, 'openSheet' | 'screens'>,
+) {
   switch (which) {
     case 'edit': {
       const { ProfileEditSheet } = await import('./ProfileEditSheet');
@@ -13,8 +16,7 @@ export async function openProfileSheet(which: ProfileSheet, { openSheet }: Pick<
       return;
     }
     case 'notifications': {
-      const { openNotificationsSheet } = await import('../../notifications/NotificationsSheet');
-      await openNotificationsSheet(openSheet);
+      await screens.openNotifications();
       return;
     }
     case 'history': {

@@ -12,8 +12,7 @@
 import type { ProvidersReply } from '@common/http/accounts';
 import { Capacitor } from '@capacitor/core';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
-import type { Dialogs } from '../../ui/dialogs';
-import type { AppleAuthorization, GoogleAccount, PhoneSignIn, PlatformKind } from '../ports';
+import type { AppleAuthorization, Dialogs, GoogleAccount, PhoneSignIn, PlatformKind } from '../ports';
 import { ProviderUnavailable, SignInCancelled, type DevProvider } from '../signInErrors';
 
 // The screens import these from the small module, which comes with the first screen; this one is

@@ -1,11 +1,7 @@
 /** What the bracket sheets and slots show; the lists and slot writes come from the shared engine. */
-import type { Match, PlayOffType } from '@common/records';
+import type { Match } from '@common/records';
+export { BRACKET_TITLES } from '../../ui/tournamentDisplay';
 import { BYE } from '@common/records/plain';
-
-export const BRACKET_TITLES: Record<PlayOffType, string> = {
-  upperBracketPlayOff: 'Верхняя сетка',
-  lowerBracketPlayOff: 'Нижняя сетка',
-};
 
 export const SLOT_EMPTY = 'Не определен';
 export const ASSIGNED_PUSH_TITLE = 'Вам назначен матч';

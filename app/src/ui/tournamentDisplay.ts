@@ -1,6 +1,8 @@
 /**
- * Status colours of a tournament, as the tournament screen and the cards show them.
+ * What several subsystems show of a tournament: its status colours (the tournament screen, the
+ * cards) and the bracket titles (the brackets, the match history).
  */
+import type { PlayOffType } from '@common/records';
 import { STATUS_CANCELLED, STATUS_FINISHED, STATUS_IN_PROGRESS, STATUS_OPEN } from '@common/records/plain';
 
 export const STATUS_COLORS: Readonly<Record<string, { name: string; hex: string }>> = {
@@ -23,3 +25,8 @@ export function statusColorName(status: string | undefined): string | undefined 
     ? STATUS_COLORS[status]?.name
     : undefined;
 }
+
+export const BRACKET_TITLES: Record<PlayOffType, string> = {
+  upperBracketPlayOff: 'Верхняя сетка',
+  lowerBracketPlayOff: 'Нижняя сетка',
+};
