@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../tools/build-server';
 import { tempDir } from './helpers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,6 +19,9 @@ const scripts = (
  * being left running behind a shell that died.
  */
 describe.each(['start', 'demo'])('npm run %s', (name) => {
+  // The scripts start the compiled server; the app's build is not what is checked here.
+  beforeAll(() => buildServer(), 60_000);
+
   it('hands a SIGTERM to the server, which stops gracefully', async () => {
     const script = scripts[name];
     expect(script).toContain('npm run build && ');

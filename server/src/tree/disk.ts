@@ -34,6 +34,19 @@ export interface DiskEvents {
   failed(from: number, upTo: number, message: string): void;
 }
 
+/**
+ * The thread's module: beside the compiled server (server/dist, one file per entry), or the
+ * TypeScript source started through tsx when the server runs from its sources.
+ */
+function threadEntry(): { url: URL; entry: string | null } {
+  if (!import.meta.url.endsWith('.ts'))
+    return { url: new URL('./disk-thread.js', import.meta.url), entry: null };
+  return {
+    url: new URL('./disk-thread.mjs', import.meta.url),
+    entry: new URL('./disk-thread.ts', import.meta.url).href,
+  };
+}
+
 export class Disk {
   private readonly worker: Worker;
   private readonly port;
@@ -47,18 +60,27 @@ export class Disk {
   ) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = new Worker(new URL('./disk-thread.mjs', import.meta.url), {
-      workerData: { file, port: port2, entry: new URL('./disk-thread.ts', import.meta.url).href },
+    const thread = threadEntry();
+    this.worker = new Worker(thread.url, {
+      workerData: { file, port: port2, entry: thread.entry },
       transferList: [port2],
     });
     this.worker.on('error', (error) => {
       this.dead = `disk thread failed: ${error.message}`;
       events.failed(0, Infinity, this.dead);
     });
+    this.worker.on('exit', (code) => {
+      this.dead ??= `disk thread ended (exit code ${code})`;
+    });
     port1.on('message', (reply: DiskReply) => {
       if (reply.t === 'done') events.done(reply.upTo);
       else events.failed(reply.from, reply.upTo, reply.message);
     });
+  }
+
+  /** Why nothing sent to the thread would be stored (it died, or it was closed), or null. */
+  get trouble(): string | null {
+    return this.dead ?? (this.closed ? 'the disk thread is closed' : null);
   }
 
   send(request: DiskRequest): void {
