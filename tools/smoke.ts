@@ -1,6 +1,6 @@
 /**
  * `npm run smoke -- URL`: checks a running server from end to end with the app's own client code:
- * the app page, the health check, a sign-up, a tree write delivered to a second connection, and a
+ * the app page, the health and readiness checks, a sign-up, a tree write delivered to a second connection, and a
  * photo upload read back through its download address. Prints one line a step and exits non-zero
  * at the first failure.
  *
@@ -136,10 +136,13 @@ export async function runSmoke(
         if (!/<div id="root">/.test(body)) throw new Error('GET / is not the app page (no #root)');
         return `${response.headers.get('content-type') ?? ''}, ${body.length} bytes`;
       })) &&
-      (await step('health', async () => {
-        const body = await expectOk(await fetch(`${root}/healthz`), 'GET /healthz');
-        if ((JSON.parse(body) as { ok?: unknown }).ok !== true) throw new Error(`GET /healthz said ${body}`);
-        return body;
+      (await step('health and readiness', async () => {
+        const live = await expectOk(await fetch(`${root}/healthz`), 'GET /healthz');
+        if ((JSON.parse(live) as { ok?: unknown }).ok !== true) throw new Error(`GET /healthz said ${live}`);
+        // Readiness: the database takes a write, the disk thread runs, the disk has room.
+        const ready = await expectOk(await fetch(`${root}/readyz`), 'GET /readyz');
+        if ((JSON.parse(ready) as { ok?: unknown }).ok !== true) throw new Error(`GET /readyz said ${ready}`);
+        return ready;
       })) &&
       (await step('sign-up', async () => {
         await accounts.ready;

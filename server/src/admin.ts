@@ -15,7 +15,7 @@ import { privateFields } from '@common/rules/table';
 import { accountDeletionSets } from './upkeep/deleteAccount';
 import { POINTS_AWARDS, runUpkeep } from './upkeep/upkeep';
 import path from 'node:path';
-import { backup, BackupError, restore } from './backup';
+import { backup, BackupError, restore, verifyBackup } from './backup';
 import { loadConfig, SettingError } from './config';
 import { openDatabase } from './db';
 import { cleanImportedNews, importProblems } from './importChecks';
@@ -39,6 +39,7 @@ const USAGE = `Usage: npm run admin -- <command>
                              also while the server runs
   restore DIR                put the backup in DIR back (the server must be stopped); what the
                              data folder held moves into its before-restore-<time>/ folder
+  verify-backup DIR          check the backup in DIR: its database's integrity, its uploads and keys
 
 The data folder is LOBBIT_DATA_DIR (default ./data).`;
 
@@ -267,12 +268,16 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
 
 /** The commands that copy whole data folders. */
 export async function runBackupCommand(
-  command: 'backup' | 'restore',
+  command: 'backup' | 'restore' | 'verify-backup',
   args: string[],
   dataDir: string,
 ): Promise<string> {
   const dir = args[0];
   if (!dir) throw new AdminError(`${command} needs a folder`);
+  if (command === 'verify-backup') {
+    const m = verifyBackup(dir);
+    return `${dir} is a sound backup of ${m.createdAt}: the database passes its integrity check, ${m.files} uploaded file(s), ${m.keys.join(', ') || 'no key files'}`;
+  }
   if (command === 'backup') {
     const m = await backup(dataDir, dir);
     const missing = m.missingFiles > 0 ? `; ${m.missingFiles} replaced during the backup and left out` : '';
@@ -291,7 +296,7 @@ if (isMain) {
     const { dataDir } = loadConfig();
     const command = argv[0];
     console.log(
-      command === 'backup' || command === 'restore'
+      command === 'backup' || command === 'restore' || command === 'verify-backup'
         ? await runBackupCommand(command, argv.slice(1), dataDir)
         : runAdmin(argv, dataDir),
     );

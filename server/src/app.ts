@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db';
 import { trustCheck } from './proxy';
@@ -6,9 +6,14 @@ import './types';
 import { accountsPlugin } from './accounts/plugin';
 import { treePlugin } from './tree/plugin';
 import { filesPlugin } from './files/plugin';
+import { pushPlugin } from './push/plugin';
 import { functionsPlugin } from './functions/plugin';
 import { staticPlugin } from './static';
 import { securityHeadersPlugin } from './security-headers';
+import { metricsPlugin } from './metrics';
+import { requestId, requestLogPlugin } from './request-log';
+import { healthPlugin } from './health';
+import { backupSchedulePlugin } from './backup-schedule';
 
 export interface BuildOptions {
   /** Fastify logger setting; off in tests. */
@@ -22,6 +27,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     bodyLimit: 1024 * 1024,
     // Behind a reverse proxy, request.ip and request.host are the client's (rate limits, logs).
     trustProxy: config.trustProxy === false ? false : trustCheck(config.trustProxy),
+    // One line a request, written by request-log.ts, under the caller's X-Request-Id when it sent one.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: (request) => requestId(request.headers['x-request-id']),
   });
   app.decorate('config', config);
   const db = openDatabase(config.dataDir);
@@ -40,11 +49,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (closing) request.raw.socket?.end();
   });
 
+  await app.register(metricsPlugin);
+  await app.register(requestLogPlugin);
   await app.register(securityHeadersPlugin);
   await app.register(accountsPlugin);
   await app.register(treePlugin);
   await app.register(filesPlugin);
+  await app.register(pushPlugin);
   await app.register(functionsPlugin);
+  await app.register(healthPlugin);
+  await app.register(backupSchedulePlugin);
   await app.register(staticPlugin);
   return app;
 }

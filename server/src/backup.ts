@@ -155,6 +155,26 @@ function readManifest(source: string): BackupManifest {
   return manifest;
 }
 
+/**
+ * Checks a finished backup without touching it: its manifest, the database's integrity, every
+ * upload the database names and every key file the manifest lists. Throws BackupError naming
+ * what is wrong.
+ */
+export function verifyBackup(source: string): BackupManifest {
+  const from = path.resolve(source);
+  const manifest = readManifest(from);
+  const named = diskNames(path.join(from, DB_FILE));
+  const missing = named.filter((name) => !fs.existsSync(path.join(from, FILES_DIR, name)));
+  // Uploads gone before they could be copied are said so in the manifest; more are a damaged backup.
+  if (missing.length > manifest.missingFiles)
+    throw new BackupError(
+      `${from} lacks ${missing.length} of the ${named.length} uploads its database names (first: ${missing[0]})`,
+    );
+  const keys = manifest.keys.filter((name) => !fs.existsSync(path.join(from, name)));
+  if (keys.length > 0) throw new BackupError(`${from} lacks ${keys.join(', ')}, listed in its ${MANIFEST}`);
+  return manifest;
+}
+
 /** The pid of a live server on the data folder, or null. */
 export function runningServer(dataDir: string): number | null {
   let pid: number;
@@ -176,7 +196,7 @@ export function runningServer(dataDir: string): number | null {
 /** Marks the data folder as served by this process until the returned function runs. */
 export function markServerRunning(dataDir: string): () => void {
   const file = path.join(dataDir, PID_FILE);
-  fs.writeFileSync(file, `${process.pid}\n`);
+  fs.writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   return () => {
     try {
       if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.rmSync(file);

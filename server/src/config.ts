@@ -3,16 +3,9 @@ import proxyAddr from '@fastify/proxy-addr';
 import { DEFAULT_PUSH_HOSTS } from './push/endpoints';
 import type { ApnsSettings, FcmSettings } from './push/phone';
 
-/**
- * A setting the server cannot start with. Its message is one line for the person who set it: what
- * is wrong and how to put it right.
- */
-export class SettingError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingError';
-  }
-}
+import { SettingError } from './setting-error';
+
+export { SettingError };
 
 /**
  * Which peers are reverse proxies whose X-Forwarded-For and X-Forwarded-Host are believed: none
@@ -57,6 +50,52 @@ export interface ServerConfig {
   apns: ApnsSettings | null;
   logLevel: string;
   trustProxy: TrustProxy;
+  /** The bearer token `/metrics` asks for; null = loopback peers only. */
+  metricsToken: string | null;
+  /** Readiness fails when the data folder's disk has less room than this. */
+  minFreeDiskBytes: number;
+  /** Backups the server takes itself into `dir` every `everyMs`, the newest `keep` kept; null = none. */
+  backups: BackupSchedule | null;
+}
+
+export interface BackupSchedule {
+  dir: string;
+  everyMs: number;
+  keep: number;
+}
+
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+/** Backups closer together than this would hardly finish before the next begins. */
+const MIN_BACKUP_EVERY_MS = 1000;
+
+/** A duration such as 90s, 30m, 6h or 1d, in milliseconds. */
+export function parseDuration(name: string, value: string): number {
+  const match = /^(\d+)\s*([smhd])$/.exec(value.trim());
+  const ms = match ? Number(match[1]) * DURATION_UNITS[match[2]!]! : NaN;
+  if (!Number.isSafeInteger(ms) || ms < MIN_BACKUP_EVERY_MS)
+    throw new SettingError(
+      `${name} must be a duration of at least 1s such as 90s, 30m, 6h or 1d (it is "${value}")`,
+    );
+  return ms;
+}
+
+function backupSchedule(env: NodeJS.ProcessEnv, dataDir: string): BackupSchedule | null {
+  const dir = env.LOBBIT_BACKUP_DIR;
+  const every = env.LOBBIT_BACKUP_EVERY;
+  if (!dir && !every) return null;
+  if (!dir)
+    throw new SettingError('LOBBIT_BACKUP_EVERY needs LOBBIT_BACKUP_DIR: the folder the backups go to');
+  if (!every)
+    throw new SettingError('LOBBIT_BACKUP_DIR needs LOBBIT_BACKUP_EVERY: how often to back up, such as 6h');
+  const resolved = path.resolve(dir);
+  const data = path.resolve(dataDir);
+  if (resolved === data || resolved.startsWith(data + path.sep))
+    throw new SettingError(`LOBBIT_BACKUP_DIR must lie outside the data folder ${data}`);
+  return {
+    dir: resolved,
+    everyMs: parseDuration('LOBBIT_BACKUP_EVERY', every),
+    keep: whole(env, 'LOBBIT_BACKUP_KEEP', 7, 1, 10_000),
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -176,6 +215,9 @@ export function loadConfig(
     apns: apnsSettings(env),
     logLevel,
     trustProxy: parseTrustProxy(env.LOBBIT_TRUST_PROXY),
+    metricsToken: env.LOBBIT_METRICS_TOKEN || null,
+    minFreeDiskBytes: whole(env, 'LOBBIT_MIN_FREE_DISK_MB', 200, 0, 1024 * 1024) * 1024 * 1024,
+    backups: backupSchedule(env, env.LOBBIT_DATA_DIR ?? './data'),
   };
   return { ...base, ...overrides };
 }

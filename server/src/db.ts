@@ -5,6 +5,9 @@ import { SettingError } from './config';
 
 /** The name of the database file inside the data folder. */
 export const DB_FILE = 'lobbit.db';
+/** What the data folder and its files are created with: the server's user alone reads them. */
+const OWNER_ONLY_DIR = 0o700;
+const OWNER_ONLY_FILE = 0o600;
 
 /**
  * Opens the data folder's database. WAL lets the admin command line write while the server runs;
@@ -15,6 +18,8 @@ export function openDatabase(dataDir: string): Database.Database {
   const file = path.join(dataDir, DB_FILE);
   let db: Database.Database;
   try {
+    // Owner-only from the start; SQLite gives its -wal and -shm files the database's own mode.
+    fs.closeSync(fs.openSync(file, 'a', OWNER_ONLY_FILE));
     db = new Database(file);
     db.pragma('journal_mode = WAL');
   } catch (error) {
@@ -68,7 +73,8 @@ function makeFolders(dir: string): void {
   }
   for (const folder of missing) {
     try {
-      fs.mkdirSync(folder);
+      // The parents as any folder; the data folder itself owner-only.
+      fs.mkdirSync(folder, folder === missing.at(-1) ? OWNER_ONLY_DIR : undefined);
     } catch (error) {
       if ((error as { code?: string }).code !== 'EEXIST') throw error;
     }

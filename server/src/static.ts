@@ -46,7 +46,6 @@ export const staticPlugin = fp(
           .send('<!doctype html><meta charset="utf-8"><title>Lobbit</title><p>Сервер Lobbit работает.</p>'),
       );
     }
-    app.get('/healthz', async () => ({ ok: true }));
   },
   { name: 'static', dependencies: [] },
 );

@@ -1,11 +1,12 @@
 /**
  * The services the server's plugins share, added to Fastify's instance. Each plugin owns one of
- * them: `db` (db.ts), `accounts` (accounts/), `tree` (tree/).
+ * them: `db` (db.ts), `accounts` (accounts/), `tree` (tree/), `push` (push/).
  */
 import type Database from 'better-sqlite3';
 import type { BatchOp } from '@common/tree/protocol';
 import type { Json } from '@common/tree/value';
 import type { ServerConfig } from './config';
+import type { PushService } from './push/plugin';
 
 export interface SessionUser {
   uid: string;
@@ -37,6 +38,8 @@ export interface TreeService {
    * any other write. Resolves with the keys of the pushes, once the writes are on disk.
    */
   write(ops: BatchOp[]): Promise<string[]>;
+  /** Why the disk thread cannot be counted on now (it died, or a commit has hung), or null. */
+  diskTrouble(): string | null;
 }
 
 declare module 'fastify' {
@@ -45,5 +48,6 @@ declare module 'fastify' {
     db: Database.Database;
     accounts: AccountsService;
     tree: TreeService;
+    push: PushService;
   }
 }

@@ -62,11 +62,11 @@ describe('behind a reverse proxy', () => {
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const port = (app.server.address() as { port: number }).port;
-      await fetch(`http://127.0.0.1:${port}/healthz`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
-      const incoming = lines
-        .map((l) => JSON.parse(l) as { req?: { remoteAddress?: string } })
-        .find((l) => l.req);
-      expect(incoming?.req?.remoteAddress).toBe('203.0.113.9');
+      await fetch(`http://127.0.0.1:${port}/auth/me`, { headers: { 'x-forwarded-for': '203.0.113.9' } });
+      const line = lines
+        .map((l) => JSON.parse(l) as { msg?: string; ip?: string })
+        .find((l) => l.msg === 'request');
+      expect(line?.ip).toBe('203.0.113.9');
     } finally {
       await app.close();
     }

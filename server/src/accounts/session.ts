@@ -17,5 +17,6 @@ export function requireUser(app: FastifyInstance, request: FastifyRequest): Sess
   const check = app.accounts.verifySession(token);
   if (!check.ok)
     throw check.code === 'auth/session-expired' ? failures.sessionExpired() : failures.invalidSession();
+  request.uid = check.user.uid;
   return check.user;
 }

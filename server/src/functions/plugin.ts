@@ -12,7 +12,6 @@ import type { UserNotification } from '@common/records';
 import type { BatchOp } from '@common/tree/protocol';
 import { requireUser } from '../accounts/session';
 import { AuthFailure } from '../accounts/errors';
-import { pushPlugin, type PushPluginOptions } from '../push/plugin';
 import type { Device } from '../push/devices';
 import { mayNotify, type Addressee } from './permissions';
 
@@ -45,18 +44,12 @@ function addressee(name: FunctionName, body: Record<string, string>): Addressee 
 }
 
 /**
- * The three notification functions. Each delivery pushes to the addressee's devices and writes an
- * in-app notification under notifications/{uid} for every user it addresses.
+ * The three notification functions. Each delivery pushes to the addressee's devices (the push
+ * plugin's `app.push`) and writes an in-app notification under notifications/{uid} for every user it
+ * addresses.
  */
-export interface FunctionsPluginOptions {
-  /** Passed on to the push plugin (e.g. a hosted push service for phone tokens). */
-  push?: PushPluginOptions;
-}
-
-export const functionsPlugin = fp<FunctionsPluginOptions>(
-  async (app: FastifyInstance, options) => {
-    await app.register(pushPlugin, options.push ?? {});
-
+export const functionsPlugin = fp(
+  async (app: FastifyInstance) => {
     const devicesOf = (to: Addressee): { devices: Device[]; uids: string[] } => {
       if (to.kind === 'uid') return { devices: app.push.devicesOfUid(to.uid), uids: [to.uid] };
       const devices =
@@ -149,5 +142,5 @@ export const functionsPlugin = fp<FunctionsPluginOptions>(
       { prefix: '/functions' },
     );
   },
-  { name: 'functions', dependencies: ['accounts'] },
+  { name: 'functions', dependencies: ['accounts', 'push'] },
 );

@@ -10,7 +10,7 @@ import { importPKCS8, SignJWT } from 'jose';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Device } from './devices';
 import { fitPayload, type HostedPushSender, type PushPayload, type SendOutcome } from './senders';
-import { SettingError } from '../config';
+import { SettingError } from '../setting-error';
 
 /** Phone tokens of iOS are the APNs device token in hex; every other phone token is Android's. */
 export function phonePlatform(token: string): 'ios' | 'android' {

@@ -7,7 +7,8 @@ import { requireUser } from '../accounts/session';
 import { AuthFailure } from '../accounts/errors';
 import { DeviceStore, parseToken, type Device } from './devices';
 import type { EndpointPolicy } from './endpoints';
-import { phoneSenderFromSettings } from './phone';
+import { phonePlatform, phoneSenderFromSettings } from './phone';
+import type { PushService as PushServiceName } from '../metrics';
 import {
   loadVapidKeys,
   vapidSubject,
@@ -37,12 +38,6 @@ export interface PushService {
   ): Promise<DeliveryReport>;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    push: PushService;
-  }
-}
-
 export interface PushPluginOptions {
   /** The hosted push service for phone tokens, when one is configured. */
   hosted?: HostedPushSender;
@@ -65,6 +60,12 @@ const TopicBody = TokenBody.extend({
 
 /** Deliveries run this many at a time. */
 const PARALLEL = 16;
+
+/** The push service a device's pushes go through, for the server's figures. */
+function pushService(device: Device): PushServiceName {
+  if (device.kind !== 'native') return 'webpush';
+  return phonePlatform(device.token) === 'ios' ? 'apns' : 'fcm';
+}
 
 export const pushPlugin = fp<PushPluginOptions>(
   async (app: FastifyInstance, options) => {
@@ -125,6 +126,7 @@ export const pushPlugin = fp<PushPluginOptions>(
           for (let device = queue.shift(); device; device = queue.shift()) {
             const outcome = await sendOne(device, typeof payload === 'function' ? payload(device) : payload);
             report[outcome] += 1;
+            app.metrics.pushMeter.send(pushService(device), outcome);
             // The push service says this subscription no longer exists: forget the device.
             if (outcome === 'gone') store.drop(device.id);
           }
@@ -200,5 +202,5 @@ export const pushPlugin = fp<PushPluginOptions>(
       { prefix: '/push' },
     );
   },
-  { name: 'push', dependencies: ['accounts'] },
+  { name: 'push', dependencies: ['accounts', 'metrics'] },
 );

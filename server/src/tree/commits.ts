@@ -21,6 +21,9 @@ import type { Journal } from './journal';
 import { newPendingAnswers, type PendingAnswers, type ReplayCache } from './replay-cache';
 import type { RowHint, TreeStorage } from './storage';
 
+/** A disk that has not stored a group this long after it was handed over is not ready (readiness). */
+const STALLED_MS = 30_000;
+
 /** How a group ended: on disk, or not stored. */
 export type Outcome = 'stored' | 'rolled-back';
 
@@ -41,6 +44,8 @@ interface Waiting<I> {
   seq: number;
   /** The row its kept answers went to, or 0. */
   ackRow: number;
+  /** When it went to the disk thread (performance.now()), or 0 when it wrote nothing. */
+  sentAt: number;
 }
 
 const newGroup = <I>(): Group<I> => ({
@@ -77,6 +82,8 @@ export interface GroupCommitOptions<I> {
   /** Runs one pass of answers (the connections cork their sockets around it). */
   pass: (run: () => void) => void;
   upkeep?: Upkeep | undefined;
+  /** A group is on disk, this long after it was handed over (the server's figures). */
+  committed?: ((seconds: number) => void) | undefined;
   log: { error: (obj: unknown, msg?: string) => void; warn: (obj: unknown, msg?: string) => void };
 }
 
@@ -102,6 +109,18 @@ export class GroupCommit<I> {
   /** True while the open group holds items (its writes are in memory, not yet committed). */
   get open(): boolean {
     return this.group.items.length > 0;
+  }
+
+  /** Groups handed to the disk thread and not settled yet. */
+  get diskQueue(): number {
+    return this.sentSeq - this.settledSeq;
+  }
+
+  /** Why the disk looks stuck: a group handed over longer than `STALLED_MS` ago is not settled. */
+  stalled(now: number): string | null {
+    const oldest = this.waiting.find((w) => w.sentAt !== 0 && w.seq > this.settledSeq);
+    if (!oldest || now - oldest.sentAt < STALLED_MS) return null;
+    return `a group of writes has waited ${Math.round((now - oldest.sentAt) / 1000)} s for the disk`;
   }
 
   /** The answers the open group keeps. */
@@ -174,7 +193,9 @@ export class GroupCommit<I> {
     const group = this.group;
     this.group = newGroup();
     let ackRow = 0;
+    let sentAt = 0;
     if (group.sets.length > 0 || group.answers.acks.length > 0) {
+      sentAt = performance.now();
       const { tree, journal, replay } = this.o;
       // The undo log names what really changed: a leaf a set replaced above its node counts too.
       this.o.fanOut(group.undo.map((e) => e.keys));
@@ -194,7 +215,7 @@ export class GroupCommit<I> {
         trimJournal: journal.lastSeq,
       });
     }
-    this.waiting.push({ group, seq: this.sentSeq, ackRow });
+    this.waiting.push({ group, seq: this.sentSeq, ackRow, sentAt });
     this.answerSettled();
   }
 
@@ -218,7 +239,7 @@ export class GroupCommit<I> {
     this.answerSettled();
     // The open group fails too: its writes lie on top of the lost ones.
     const lost = this.waiting.splice(0);
-    lost.push({ group: this.group, seq: this.sentSeq, ackRow: 0 });
+    lost.push({ group: this.group, seq: this.sentSeq, ackRow: 0, sentAt: 0 });
     this.group = newGroup();
     this.settledSeq = this.sentSeq;
     for (const w of lost) replay.forget(w.group.answers);
@@ -250,6 +271,7 @@ export class GroupCommit<I> {
     this.o.pass(() => {
       while (this.waiting.length > 0 && (this.waiting[0] as Waiting<I>).seq <= this.settledSeq) {
         const w = this.waiting.shift() as Waiting<I>;
+        if (w.sentAt !== 0) this.o.committed?.((performance.now() - w.sentAt) / 1000);
         if (w.ackRow !== 0) replay.stamp(w.group.answers);
         for (const item of w.group.items) this.o.answer(item, 'stored');
       }

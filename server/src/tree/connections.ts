@@ -88,6 +88,8 @@ export interface ConnectionEvents {
   frame(conn: Conn, text: string): void;
   /** The connection is gone (closed by either side, or dropped here). */
   closed(conn: Conn): void;
+  /** A frame went out (for the server's figures). */
+  sent?: ((bytes: number) => void) | undefined;
 }
 
 export class Connections {
@@ -337,11 +339,13 @@ export class Connections {
   send(conn: Conn, frame: Buffer): void {
     if (this.corked !== null) this.cork(conn);
     conn.socket.send(frame, SEND);
+    this.events.sent?.(frame.length);
   }
 
   /** Sends a frame at once: fan-out, whose frames go to many sockets once each. */
   sendNow(conn: Conn, frame: Buffer): void {
     conn.socket.send(frame, SEND);
+    this.events.sent?.(frame.length);
   }
 
   ack(conn: Conn, id: number, extra: Record<string, unknown> = {}): void {

@@ -23,6 +23,7 @@ import { parseOmit } from '@common/tree/omit';
 import { Revisions } from './revisions';
 import { SubscriptionIndex, canonicalKey, type TreeReader } from './subscriptions';
 import type { TreeStorage } from './storage';
+import type { TreeMeter } from '../metrics';
 
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
 
@@ -60,6 +61,8 @@ export interface HubOptions {
   upkeep?: Upkeep;
   accounts: () => AccountsService | undefined;
   log: { error: (obj: unknown, msg?: string) => void; warn: (obj: unknown, msg?: string) => void };
+  /** Counts frames, writes, commits and fan-outs for the server's figures. */
+  meter?: TreeMeter;
 }
 
 export class TreeHub {
@@ -75,10 +78,12 @@ export class TreeHub {
   private readonly commits: GroupCommit<Item>;
   private readonly disk: Disk;
   private readonly log: HubOptions['log'];
+  private readonly meter: TreeMeter | undefined;
 
   constructor(options: HubOptions) {
-    const { storage, log } = options;
+    const { storage, log, meter } = options;
     this.log = log;
+    this.meter = meter;
     this.tree = new MutableTree(storage.load());
     const tree = this.tree;
     this.reader = { get: (keys) => tree.get(keys) };
@@ -90,7 +95,11 @@ export class TreeHub {
       () => this.revisions.current,
     );
     this.connections = new Connections(
-      { frame: (conn, text) => this.onFrame(conn, text), closed: (conn) => this.left(conn) },
+      {
+        frame: (conn, text) => this.onFrame(conn, text),
+        closed: (conn) => this.left(conn),
+        sent: meter ? (bytes) => meter.frameOut(bytes) : undefined,
+      },
       log,
     );
     const connections = this.connections;
@@ -105,9 +114,12 @@ export class TreeHub {
       journal: this.journal,
       replay: this.replay,
       fanOut: (written) => {
+        const started = meter ? performance.now() : 0;
         this.revisions.record(written);
         this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
+        meter?.fanOut((performance.now() - started) / 1000);
       },
+      committed: meter ? (seconds) => meter.commit(seconds) : undefined,
       resyncAll: () => {
         // Memory went back to what is on disk: no held copy can be brought up to date by paths.
         this.revisions.forget();
@@ -180,6 +192,7 @@ export class TreeHub {
 
   onFrame(conn: Conn, text: string): void {
     const parsed = parseFrame(text);
+    this.meter?.frameIn(parsed.ok ? parsed.message.t : 'invalid');
     if (!parsed.ok) {
       const error = { code: parsed.code, message: parsed.message };
       this.inOrder(conn, () => this.connections.fail(conn, parsed.id, error));
@@ -325,6 +338,7 @@ export class TreeHub {
       keys = this.commits.apply(ops, (sets) => this.access.checkWrite(sets, auth, this.reader));
     } catch (e) {
       const error = errorInfo(e);
+      this.meter?.write(error.reason ?? error.code);
       if (error.reason !== undefined) {
         this.log.warn({ uid: conn.uid, reason: error.reason, detail: error.message }, 'tree write refused');
       }
@@ -394,6 +408,7 @@ export class TreeHub {
         return;
       }
       case 'write': {
+        if (item.conn) this.meter?.write(outcome === 'stored' ? null : 'tree/internal');
         if (outcome !== 'stored') {
           const error = { code: 'tree/internal' as const, message: 'the write could not be stored' };
           if (item.done) item.done.reject(new TreeError(error.code, error.message));
@@ -406,9 +421,21 @@ export class TreeHub {
     }
   }
 
-  /** Number of open connections and subscribed nodes, for tests and logs. */
-  stats(): { connections: number; topics: number } {
-    return { connections: this.connections.size, topics: this.index.size };
+  /** Open connections, subscribed nodes, subscriptions and groups waiting for the disk: tests, figures. */
+  stats(): { connections: number; topics: number; subscriptions: number; diskQueue: number } {
+    let subscriptions = 0;
+    for (const conn of this.connections) subscriptions += conn.subs.size;
+    return {
+      connections: this.connections.size,
+      topics: this.index.size,
+      subscriptions,
+      diskQueue: this.commits.diskQueue,
+    };
+  }
+
+  /** Why the disk thread cannot be counted on now, or null when it can. */
+  diskTrouble(now = performance.now()): string | null {
+    return this.disk.trouble ?? this.commits.stalled(now);
   }
 }
 

@@ -10,6 +10,7 @@ import type { TreeService } from '../types';
 import { referenceListOps, needsSeed } from '../seed';
 import { timing } from './connections';
 import { isAppOrigin } from '../origins';
+import { requestId } from '../request-log';
 import { catchUp, hubUpkeep } from '../upkeep/upkeep';
 import { TreeHub } from './hub';
 import { pollJournal } from './journal';
@@ -53,7 +54,14 @@ function refuse(socket: Duplex, status: string, code: string, message: string): 
 export const treePlugin = fp(
   async (app) => {
     const storage = new TreeStorage(app.db);
-    const hub = new TreeHub({ storage, accounts: () => app.accounts, log: app.log, upkeep: hubUpkeep });
+    const hub = new TreeHub({
+      storage,
+      accounts: () => app.accounts,
+      log: app.log,
+      upkeep: hubUpkeep,
+      meter: app.metrics.treeMeter,
+    });
+    app.metrics.watchTree(hub);
 
     const service: TreeService = {
       // A copy: a caller changing what it got must not change the tree behind the storage's back.
@@ -62,6 +70,7 @@ export const treePlugin = fp(
         return value === null ? null : structuredClone(value);
       },
       write: (ops: BatchOp[]) => hub.write(ops),
+      diskTrouble: () => hub.diskTrouble(),
     };
     app.decorate('tree', service);
 
@@ -92,7 +101,16 @@ export const treePlugin = fp(
         refuse(socket, '403 Forbidden', 'tree/origin-not-allowed', 'this origin may not open the tree');
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => hub.attach(ws));
+      const id = requestId(request.headers['x-request-id']);
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        const opened = Date.now();
+        const conn = hub.attach(ws);
+        const log = app.log.child({ reqId: id });
+        log.info({ ws: 'open', ip: request.socket.remoteAddress }, 'tree socket opened');
+        ws.on('close', (code: number) => {
+          log.info({ ws: 'close', code, ms: Date.now() - opened, uid: conn.uid }, 'tree socket closed');
+        });
+      });
     };
     app.server.on('upgrade', onUpgrade);
 
@@ -119,5 +137,5 @@ export const treePlugin = fp(
       wss.close();
     });
   },
-  { name: 'tree', dependencies: ['accounts'] },
+  { name: 'tree', dependencies: ['accounts', 'metrics'] },
 );
