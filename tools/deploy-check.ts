@@ -227,10 +227,12 @@ async function main(): Promise<void> {
   ]);
   stop();
 
-  const unit = path.join(root, 'deploy/lobbit.service');
-  const analyze = spawnSync('systemd-analyze', ['verify', unit], { stdio: 'inherit' });
+  const units = ['lobbit.service', 'lobbit-backup.service', 'lobbit-backup.timer'].map((u) => `deploy/${u}`);
+  const analyze = spawnSync('systemd-analyze', ['verify', ...units.map((u) => path.join(root, u))], {
+    stdio: 'inherit',
+  });
   if (analyze.error) log('skip systemd-analyze verify: not installed here');
-  else results.push(['systemd-analyze verify deploy/lobbit.service', analyze.status === 0]);
+  else results.push([`systemd-analyze verify ${units.join(' ')}`, analyze.status === 0]);
 
   log('');
   for (const [what, ok] of results) log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
