@@ -40,7 +40,7 @@ describe('the smoke test of a running server', () => {
     const steps = await runSmoke(smokeBase(s.url));
     expect(steps.map((step) => [step.name, step.ok, step.ok ? '' : step.detail])).toEqual([
       ['app page', true, ''],
-      ['health', true, ''],
+      ['health and readiness', true, ''],
       ['sign-up', true, ''],
       ['tree write and delivery', true, ''],
       ['upload', true, ''],
