@@ -17,7 +17,7 @@ const app = await buildApp(
 );
 await app.listen({ port: 0, host: '127.0.0.1' });
 const port = (app.server.address() as AddressInfo).port;
-const store = new AccountsStore(app.db, 86_400_000);
+const store = new AccountsStore(app.sql, 86_400_000);
 let inspector: Session | undefined;
 
 async function shutdown(): Promise<void> {

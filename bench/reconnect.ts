@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   const port = (app.server.address() as AddressInfo).port;
   const url = `ws://127.0.0.1:${port}${TREE_ENDPOINT}`;
   // Every client is the same player, on the node of their own profile's status line.
-  const store = new AccountsStore(app.db, 86_400_000);
+  const store = new AccountsStore(app.sql, 86_400_000);
   const account = store.create('reconnect@bench.test', null);
   if (!account) throw new Error('account not created');
   const token = store.openSession(account.uid);

@@ -32,7 +32,7 @@ const app = await buildApp(
 );
 await app.listen({ port: 0, host: '127.0.0.1' });
 const url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${TREE_ENDPOINT}`;
-const store = new AccountsStore(app.db, 86_400_000);
+const store = new AccountsStore(app.sql, 86_400_000);
 const account = store.create('resume@bench.test', null);
 if (!account) throw new Error('account not created');
 const token = store.openSession(account.uid);

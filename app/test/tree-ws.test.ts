@@ -61,7 +61,7 @@ class Server {
   /** An account with an open session, made in the store (the sign-up route is rate-limited). */
   user(): { uid: string; token: string } {
     const app = this.app as FastifyInstance;
-    const store = new AccountsStore(app.db, 86_400_000);
+    const store = new AccountsStore(app.sql, 86_400_000);
     const account = store.create(`u${Math.random().toString(36).slice(2)}@test.local`, null);
     if (!account) throw new Error('account not created');
     return { uid: account.uid, token: store.openSession(account.uid) };
@@ -469,7 +469,7 @@ describe('WebSocket tree client on the real server', () => {
     await tree.set(`users/${user.uid}/name`, 'Айдос');
     expect(statuses.filter(Boolean)).toEqual([]);
 
-    new AccountsStore((server.app as FastifyInstance).db, 86_400_000).closeSession(user.token);
+    new AccountsStore((server.app as FastifyInstance).sql, 86_400_000).closeSession(user.token);
     // Writes check the session again after at most a second.
     await wait(1100);
     await expect(tree.set(`users/${user.uid}/name`, 'Айдос Н.')).rejects.toMatchObject({

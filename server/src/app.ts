@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db';
+import { databasePlugin } from './db';
 import { trustCheck } from './proxy';
 import './types';
 import { accountsPlugin } from './accounts/plugin';
@@ -33,11 +33,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     genReqId: (request) => requestId(request.headers['x-request-id']),
   });
   app.decorate('config', config);
-  const db = openDatabase(config.dataDir);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    db.close();
-  });
   // Closing ends the connections that are idle at that moment; one whose answer is still on its way
   // (a streamed download the client has already read to its length) would hold the close for the
   // keep-alive timeout. Such a connection ends once its answer is out.
@@ -49,6 +44,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (closing) request.raw.socket?.end();
   });
 
+  await app.register(databasePlugin);
   await app.register(metricsPlugin);
   await app.register(requestLogPlugin);
   await app.register(securityHeadersPlugin);

@@ -57,6 +57,13 @@ export const backupSchedulePlugin = fp(
   async (app: FastifyInstance) => {
     const schedule = app.config.backups;
     if (!schedule) return;
+    if (app.config.databaseUrl !== null) {
+      // The copies are of the data folder's SQLite file; PostgreSQL is backed up with its own tools.
+      app.log.warn(
+        'scheduled backups are off: the data is in PostgreSQL (back it up with pg_dump or the provider)',
+      );
+      return;
+    }
     let timer: NodeJS.Timeout | null = null;
     let running: Promise<void> | null = null;
     let stopped = false;

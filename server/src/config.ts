@@ -2,6 +2,7 @@ import path from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import { DEFAULT_PUSH_HOSTS } from './push/endpoints';
 import type { ApnsSettings, FcmSettings } from './push/phone';
+import { databaseUrl } from './postgres/url';
 
 import { SettingError } from './setting-error';
 
@@ -19,6 +20,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL keeps everything when set (postgres://…); otherwise SQLite in the data folder. */
+  databaseUrl: string | null;
   /** Address the server is reached at, used in links it sends (reset mails, download addresses). */
   publicUrl: string;
   /** Origins allowed to open the tree's WebSocket; empty list = same origin and localhost only. */
@@ -197,6 +200,7 @@ export function loadConfig(
     port,
     host,
     dataDir: path.resolve(env.LOBBIT_DATA_DIR ?? './data'),
+    databaseUrl: databaseUrl(env.LOBBIT_DATABASE_URL),
     publicUrl: httpUrl(env, 'LOBBIT_PUBLIC_URL') ?? `http://localhost:${port}`,
     allowedOrigins: list(env.LOBBIT_ALLOWED_ORIGINS),
     appDir: env.LOBBIT_APP_DIR ? path.resolve(env.LOBBIT_APP_DIR) : path.resolve('app/dist'),

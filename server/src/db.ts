@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import fp from 'fastify-plugin';
 import { SettingError } from './config';
+import { createSchema } from './postgres/schema';
+import { PgSync } from './postgres/sync';
+import { redactUrl } from './postgres/url';
+import { SqliteSql } from './sql';
 
 /** The name of the database file inside the data folder. */
 export const DB_FILE = 'lobbit.db';
@@ -80,3 +85,45 @@ function makeFolders(dir: string): void {
     }
   }
 }
+
+/**
+ * The database as the other plugins see it: `sql` (the statements of the services' tables, on
+ * SQLite or PostgreSQL) and, on SQLite, `db`, the data folder's file itself. Closed after them.
+ */
+export const databasePlugin = fp(
+  async (app) => {
+    const url = app.config.databaseUrl;
+    if (url === null) {
+      const db = openDatabase(app.config.dataDir);
+      app.decorate('db', db);
+      app.decorate('sql', new SqliteSql(db));
+      app.addHook('onClose', async () => {
+        db.close();
+      });
+      return;
+    }
+    prepareDataDir(app.config.dataDir);
+    const sql = new PgSync(url);
+    try {
+      sql.query('SELECT 1');
+    } catch (error) {
+      sql.close();
+      throw new SettingError(
+        `the database at ${redactUrl(url)} cannot be reached (${(error as Error).message}): check LOBBIT_DATABASE_URL and that PostgreSQL runs`,
+      );
+    }
+    createSchema(sql);
+    app.log.info({ database: redactUrl(url) }, 'data kept in PostgreSQL');
+    app.decorate('sql', sql);
+    // Nothing here may write a file of its own beside PostgreSQL: a part still on SQLite says so.
+    app.decorate('db', {
+      getter(): Database.Database {
+        throw new Error('this part of the server keeps its data in SQLite only');
+      },
+    });
+    app.addHook('onClose', async () => {
+      sql.close();
+    });
+  },
+  { name: 'database' },
+);

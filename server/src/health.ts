@@ -20,13 +20,16 @@ const MB = 1024 * 1024;
 
 export const healthPlugin = fp(
   async (app: FastifyInstance) => {
-    app.db.exec(
-      'CREATE TABLE IF NOT EXISTS readiness (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL)',
-    );
-    const touch = app.db.prepare(
+    // PostgreSQL's table is made with the others' (postgres/schema.ts).
+    if (app.sql.dialect === 'sqlite')
+      app.sql.exec(
+        'CREATE TABLE IF NOT EXISTS readiness (id INTEGER PRIMARY KEY CHECK (id = 1), at INTEGER NOT NULL)',
+      );
+    const touch = app.sql.prepare<[number]>(
       'INSERT INTO readiness (id, at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET at = excluded.at',
     );
-    const read = app.db.prepare('SELECT at FROM readiness WHERE id = 1').pluck();
+    const select = app.sql.prepare<[], { at: number }>('SELECT at FROM readiness WHERE id = 1');
+    const read = { get: () => select.get()?.at };
 
     const database = (): string => {
       const at = Date.now();

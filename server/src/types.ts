@@ -7,6 +7,7 @@ import type { BatchOp } from '@common/tree/protocol';
 import type { Json } from '@common/tree/value';
 import type { ServerConfig } from './config';
 import type { PushService } from './push/plugin';
+import type { SqlDb } from './sql';
 
 export interface SessionUser {
   uid: string;
@@ -45,7 +46,10 @@ export interface TreeService {
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
+    /** The data folder's SQLite file; absent (throws) when the data is in PostgreSQL. */
     db: Database.Database;
+    /** The services' tables, on SQLite or PostgreSQL. */
+    sql: SqlDb;
     accounts: AccountsService;
     tree: TreeService;
     push: PushService;

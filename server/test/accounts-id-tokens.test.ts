@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
+import { SqliteSql } from '../src/sql';
 import { AccountsStore } from '../src/accounts/store';
 import { loadConfig } from '../src/config';
 import { startServer, type TestServer } from './accounts-fixture';
@@ -354,7 +355,7 @@ describe('development identity provider', () => {
         INSERT INTO account_identities VALUES ('google', 'dev-${sha256('google:a@b.kz').slice(0, 32)}', 'dev', 0),
           ('apple', '001234.${'a'.repeat(32)}.0042', 'real', 0), ('google', '109876543210987654321', 'real', 0);
       `);
-      const store = new AccountsStore(db, 60_000);
+      const store = new AccountsStore(new SqliteSql(db), 60_000);
       expect(store.hasOtherWayIn('dev')).toBe(false);
       expect(store.hasOtherWayIn('real')).toBe(true);
       expect(

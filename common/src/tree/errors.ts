@@ -14,6 +14,8 @@ export type TreeErrorCode =
   | 'tree/origin-not-allowed'
   | 'tree/disconnected'
   | 'tree/timeout'
+  /** The server's database could not be reached: the write was not stored (never applied). */
+  | 'tree/unavailable'
   | 'tree/internal';
 
 export class TreeError extends Error {

@@ -62,7 +62,7 @@ const signedIn = (account: AccountRow, token: string): SessionReply => ({
 export const accountsPlugin = fp(
   async (app: FastifyInstance) => {
     const { config } = app;
-    const store = new AccountsStore(app.db, config.sessionDays * 24 * 3_600_000);
+    const store = new AccountsStore(app.sql, config.sessionDays * 24 * 3_600_000);
     const mailer = createMailer(config, app.log);
     const devKeys = config.devIdentityProvider ? await loadDevKeys(config.dataDir) : null;
     const verifier = new IdTokenVerifier(config, devKeys);
@@ -107,7 +107,7 @@ export const accountsPlugin = fp(
     };
 
     /** Finds the account of a provider's subject, or links or creates one, in one transaction. */
-    const accountForIdentity = app.db.transaction((identity: VerifiedIdentity): AccountRow => {
+    const accountForIdentity = app.sql.transaction((identity: VerifiedIdentity): AccountRow => {
       let uid = store.identity(identity.provider, identity.subject);
       if (!uid) {
         const existing = identity.email ? store.byEmail(identity.email) : undefined;

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { isUniqueViolation, type SqlDb } from '../sql';
 import { newUid, randomToken, tokenHash } from './tokens';
 
 export interface AccountRow {
@@ -22,9 +22,56 @@ export class AccountsStore {
   private readonly q;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: SqlDb,
     private readonly sessionMs: number,
   ) {
+    // PostgreSQL's tables are made with the others' (postgres/schema.ts).
+    if (db.dialect === 'sqlite') this.sqliteSchema();
+    this.q = {
+      byEmail: db.prepare<[string], AccountRow>(
+        db.dialect === 'sqlite'
+          ? 'SELECT uid, email, password_hash FROM accounts WHERE email = ?'
+          : 'SELECT uid, email, password_hash FROM accounts WHERE lower(email) = lower(?)',
+      ),
+      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE uid = ?'),
+      insert: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
+      identity: db.prepare<[string, string], { uid: string }>(
+        'SELECT uid FROM account_identities WHERE provider = ? AND subject = ?',
+      ),
+      link: db.prepare(
+        'INSERT INTO account_identities (provider, subject, uid, created_at, development) VALUES (?, ?, ?, ?, ?)',
+      ),
+      otherWayIn: db.prepare<[string, string], { one: number }>(
+        `SELECT 1 AS one FROM accounts WHERE uid = ? AND password_hash IS NOT NULL
+         UNION ALL SELECT 1 FROM account_identities WHERE uid = ? AND development = 0 LIMIT 1`,
+      ),
+      session: db.prepare<[string], { uid: string; expires_at: number; email: string | null }>(
+        'SELECT s.uid, s.expires_at, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      addSession: db.prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+      addReset: db.prepare(
+        'INSERT INTO password_resets (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      useReset: db.prepare(
+        'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING uid',
+      ),
+      peekReset: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+      ),
+      dropResetsOf: db.prepare('DELETE FROM password_resets WHERE uid = ? AND used_at IS NULL'),
+      pruneResets: db.prepare('DELETE FROM password_resets WHERE expires_at < ?'),
+    };
+  }
+
+  private sqliteSchema(): void {
+    const db = this.db;
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -66,45 +113,6 @@ export class AccountsStore {
           WHERE length(subject) = 36 AND subject GLOB 'dev-[0-9a-f]*' AND substr(subject, 5) NOT GLOB '*[^0-9a-f]*';
       `);
     }
-    this.q = {
-      byEmail: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, password_hash FROM accounts WHERE email = ?',
-      ),
-      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE uid = ?'),
-      insert: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
-      setPassword: db.prepare('UPDATE accounts SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
-      identity: db.prepare<[string, string], { uid: string }>(
-        'SELECT uid FROM account_identities WHERE provider = ? AND subject = ?',
-      ),
-      link: db.prepare(
-        'INSERT INTO account_identities (provider, subject, uid, created_at, development) VALUES (?, ?, ?, ?, ?)',
-      ),
-      otherWayIn: db.prepare<[string, string], { one: number }>(
-        `SELECT 1 AS one FROM accounts WHERE uid = ? AND password_hash IS NOT NULL
-         UNION ALL SELECT 1 FROM account_identities WHERE uid = ? AND development = 0 LIMIT 1`,
-      ),
-      session: db.prepare<[string], { uid: string; expires_at: number; email: string | null }>(
-        'SELECT s.uid, s.expires_at, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
-      ),
-      addSession: db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
-      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
-      pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
-      addReset: db.prepare(
-        'INSERT INTO password_resets (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      useReset: db.prepare(
-        'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING uid',
-      ),
-      peekReset: db.prepare<[string, number], { uid: string }>(
-        'SELECT uid FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      ),
-      dropResetsOf: db.prepare('DELETE FROM password_resets WHERE uid = ? AND used_at IS NULL'),
-      pruneResets: db.prepare('DELETE FROM password_resets WHERE expires_at < ?'),
-    };
   }
 
   byEmail(email: string): AccountRow | undefined {
@@ -121,7 +129,7 @@ export class AccountsStore {
     try {
       this.q.insert.run(uid, email, passwordHash, Date.now());
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      if (isUniqueViolation(error)) return null;
       throw error;
     }
     return { uid, email, password_hash: passwordHash };

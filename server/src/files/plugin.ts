@@ -30,37 +30,89 @@ const DISK_NAME = /^[0-9a-f]{32}$/;
 
 type UploadRequest = FastifyRequest<{ Params: { uid: string; millis: string } }>;
 
+interface FileStore {
+  put(filePath: string, uid: string, tokenHash: string, type: string, body: Buffer): Promise<void>;
+  get(tokenHash: string): { row: FileRow; body: Buffer | fs.ReadStream } | undefined;
+}
+
+/** Files under random names in <dataDir>/files, their rows in SQLite. */
+function sqliteFiles(app: FastifyInstance, dir: string): FileStore {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  app.sql.exec(`
+    CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      token_hash TEXT NOT NULL UNIQUE,
+      disk_name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    byPath: app.sql.prepare<[string], { disk_name: string }>('SELECT disk_name FROM files WHERE path = ?'),
+    put: app.sql.prepare(
+      `INSERT INTO files (path, uid, token_hash, disk_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, disk_name = excluded.disk_name,
+         content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at`,
+    ),
+    byToken: app.sql.prepare<[string], FileRow>(
+      'SELECT disk_name, content_type, size FROM files WHERE token_hash = ?',
+    ),
+  };
+  return {
+    async put(filePath, uid, hash, type, body) {
+      const diskName = crypto.randomBytes(16).toString('hex');
+      const temp = path.join(dir, `${diskName}.part`);
+      await fs.promises.writeFile(temp, body, { mode: 0o600 });
+      await fs.promises.rename(temp, path.join(dir, diskName));
+      const previous = q.byPath.get(filePath);
+      q.put.run(filePath, uid, hash, diskName, type, body.length, Date.now());
+      if (previous && DISK_NAME.test(previous.disk_name)) {
+        await fs.promises.rm(path.join(dir, previous.disk_name), { force: true });
+      }
+    },
+    get(hash) {
+      const row = q.byToken.get(hash);
+      if (!row || !DISK_NAME.test(row.disk_name)) return undefined;
+      return { row, body: fs.createReadStream(path.join(dir, row.disk_name)) };
+    },
+  };
+}
+
+/** Files as rows of PostgreSQL (a photo is a few hundred kB): every node serves every file. */
+function postgresFiles(app: FastifyInstance): FileStore {
+  const q = {
+    put: app.sql.prepare(
+      `INSERT INTO files (path, uid, token_hash, disk_name, content_type, size, created_at, content) VALUES (?, ?, ?, '', ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET token_hash = excluded.token_hash, content_type = excluded.content_type,
+         size = excluded.size, created_at = excluded.created_at, content = excluded.content`,
+    ),
+    byToken: app.sql.prepare<[string], FileRow & { content: Buffer }>(
+      'SELECT disk_name, content_type, size, content FROM files WHERE token_hash = ?',
+    ),
+  };
+  return {
+    async put(filePath, uid, hash, type, body) {
+      q.put.run(filePath, uid, hash, type, body.length, Date.now(), body);
+    },
+    get(hash) {
+      const row = q.byToken.get(hash);
+      return row ? { row, body: row.content } : undefined;
+    },
+  };
+}
+
 /**
  * The file store: photos at uploadedImages/{uid}/{millis}, written only by that uid's session.
- * Files live under random names in <dataDir>/files; nothing of the request path reaches the disk.
+ * On SQLite files live under random names in <dataDir>/files, on PostgreSQL in their rows; nothing
+ * of the request path reaches the disk.
  */
 export const filesPlugin = fp(
   async (app: FastifyInstance) => {
     const dir = path.join(app.config.dataDir, 'files');
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const maxBytes = app.config.maxUploadBytes;
-    app.db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        token_hash TEXT NOT NULL UNIQUE,
-        disk_name TEXT NOT NULL,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    const q = {
-      byPath: app.db.prepare<[string], { disk_name: string }>('SELECT disk_name FROM files WHERE path = ?'),
-      put: app.db.prepare(
-        `INSERT INTO files (path, uid, token_hash, disk_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET token_hash = excluded.token_hash, disk_name = excluded.disk_name,
-           content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at`,
-      ),
-      byToken: app.db.prepare<[string], FileRow>(
-        'SELECT disk_name, content_type, size FROM files WHERE token_hash = ?',
-      ),
-    };
+    const store = app.sql.dialect === 'sqlite' ? sqliteFiles(app, dir) : postgresFiles(app);
 
     await app.register(
       async (scope) => {
@@ -108,16 +160,8 @@ export const filesPlugin = fp(
               415,
             );
           const filePath = `uploadedImages/${request.params.uid}/${request.params.millis}`;
-          const diskName = crypto.randomBytes(16).toString('hex');
-          const temp = path.join(dir, `${diskName}.part`);
-          await fs.promises.writeFile(temp, body, { mode: 0o600 });
-          await fs.promises.rename(temp, path.join(dir, diskName));
           const token = randomToken();
-          const previous = q.byPath.get(filePath);
-          q.put.run(filePath, request.params.uid, tokenHash(token), diskName, type, body.length, Date.now());
-          if (previous && DISK_NAME.test(previous.disk_name)) {
-            await fs.promises.rm(path.join(dir, previous.disk_name), { force: true });
-          }
+          await store.put(filePath, request.params.uid, tokenHash(token), type, body);
           return reply.send({
             url: `${app.config.publicUrl}/files/download/${token}`,
             fullPath: filePath,
@@ -140,10 +184,9 @@ export const filesPlugin = fp(
           { logLevel: 'warn' },
           async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
             const { token } = request.params;
-            const row = TOKEN_SHAPE.test(token) ? q.byToken.get(tokenHash(token)) : undefined;
-            if (!row || !DISK_NAME.test(row.disk_name))
-              throw new FileFailure('files/not-found', 'No such file', 404);
-            const stream = fs.createReadStream(path.join(dir, row.disk_name));
+            const file = TOKEN_SHAPE.test(token) ? store.get(tokenHash(token)) : undefined;
+            if (!file) throw new FileFailure('files/not-found', 'No such file', 404);
+            const { row, body } = file;
             return reply
               .type(row.content_type)
               .header('Content-Length', row.size)
@@ -151,7 +194,7 @@ export const filesPlugin = fp(
               .header('X-Content-Type-Options', 'nosniff')
               .header('Content-Security-Policy', "default-src 'none'; sandbox")
               .header('Referrer-Policy', 'no-referrer')
-              .send(stream);
+              .send(body);
           },
         );
       },

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import type Database from 'better-sqlite3';
+import type { SqlDb } from '../sql';
 import { endpointProblem, type EndpointPolicy } from './endpoints';
 
 /** A device as the push senders need it. */
@@ -54,7 +54,39 @@ export function parseToken(token: string, policy: EndpointPolicy): ParsedToken {
 export class DeviceStore {
   private readonly q;
 
-  constructor(db: Database.Database) {
+  constructor(db: SqlDb) {
+    // PostgreSQL's tables are made with the others' (postgres/schema.ts).
+    if (db.dialect === 'sqlite') DeviceStore.sqliteSchema(db);
+    this.q = {
+      upsert: db.prepare(
+        `INSERT INTO push_devices (id, uid, kind, token, updated_at, signed_out) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, kind = excluded.kind, token = excluded.token,
+           updated_at = excluded.updated_at, signed_out = 0`,
+      ),
+      clearTopics: db.prepare('DELETE FROM push_topics WHERE device_id = ?'),
+      signOut: db.prepare('UPDATE push_devices SET signed_out = 1, updated_at = ? WHERE id = ? AND uid = ?'),
+      owner: db.prepare<[string], { uid: string; signed_out: number }>(
+        'SELECT uid, signed_out FROM push_devices WHERE id = ?',
+      ),
+      device: db.prepare<[string], Device>(
+        'SELECT id, uid, kind, token FROM push_devices WHERE id = ? AND signed_out = 0',
+      ),
+      ofUid: db.prepare<[string], Device>(
+        'SELECT id, uid, kind, token FROM push_devices WHERE uid = ? AND signed_out = 0',
+      ),
+      ofTopic: db.prepare<[string], Device>(
+        `SELECT d.id, d.uid, d.kind, d.token FROM push_topics t JOIN push_devices d ON d.id = t.device_id
+         WHERE t.topic = ? AND d.signed_out = 0`,
+      ),
+      subscribe: db.prepare(
+        'INSERT INTO push_topics (device_id, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      unsubscribe: db.prepare('DELETE FROM push_topics WHERE device_id = ? AND topic = ?'),
+      drop: db.prepare('DELETE FROM push_devices WHERE id = ?'),
+    };
+  }
+
+  private static sqliteSchema(db: SqlDb): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_devices (
         id TEXT PRIMARY KEY,
@@ -77,31 +109,6 @@ export class DeviceStore {
     if (!columns.some((c) => c.name === 'signed_out')) {
       db.exec('ALTER TABLE push_devices ADD COLUMN signed_out INTEGER NOT NULL DEFAULT 0');
     }
-    this.q = {
-      upsert: db.prepare(
-        `INSERT INTO push_devices (id, uid, kind, token, updated_at, signed_out) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, kind = excluded.kind, token = excluded.token,
-           updated_at = excluded.updated_at, signed_out = 0`,
-      ),
-      clearTopics: db.prepare('DELETE FROM push_topics WHERE device_id = ?'),
-      signOut: db.prepare('UPDATE push_devices SET signed_out = 1, updated_at = ? WHERE id = ? AND uid = ?'),
-      owner: db.prepare<[string], { uid: string; signed_out: number }>(
-        'SELECT uid, signed_out FROM push_devices WHERE id = ?',
-      ),
-      device: db.prepare<[string], Device>(
-        'SELECT id, uid, kind, token FROM push_devices WHERE id = ? AND signed_out = 0',
-      ),
-      ofUid: db.prepare<[string], Device>(
-        'SELECT id, uid, kind, token FROM push_devices WHERE uid = ? AND signed_out = 0',
-      ),
-      ofTopic: db.prepare<[string], Device>(
-        `SELECT d.id, d.uid, d.kind, d.token FROM push_topics t JOIN push_devices d ON d.id = t.device_id
-         WHERE t.topic = ? AND d.signed_out = 0`,
-      ),
-      subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (device_id, topic) VALUES (?, ?)'),
-      unsubscribe: db.prepare('DELETE FROM push_topics WHERE device_id = ? AND topic = ?'),
-      drop: db.prepare('DELETE FROM push_devices WHERE id = ?'),
-    };
   }
 
   /**

@@ -69,7 +69,7 @@ function pushService(device: Device): PushServiceName {
 
 export const pushPlugin = fp<PushPluginOptions>(
   async (app: FastifyInstance, options) => {
-    const store = new DeviceStore(app.db);
+    const store = new DeviceStore(app.sql);
     const vapid = loadVapidKeys(app.config.dataDir);
     const policy: EndpointPolicy = { hosts: app.config.pushHosts, allowLocal: app.config.pushAllowHttp };
     if (policy.allowLocal) {

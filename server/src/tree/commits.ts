@@ -22,7 +22,7 @@ import { newPendingAnswers, type PendingAnswers, type ReplayCache } from './repl
 import type { RowHint, TreeStorage } from './storage';
 
 /** A disk that has not stored a group this long after it was handed over is not ready (readiness). */
-const STALLED_MS = 30_000;
+export const STALLED_MS = 30_000;
 
 /** How a group ended: on disk, or not stored. */
 export type Outcome = 'stored' | 'rolled-back';

@@ -5,7 +5,7 @@
  * writes and their group commit, `disk` the thread that stores them, `replay-cache` the kept
  * answers of client writes, `journal` the writes of other processes.
  */
-import { TreeError, type ErrorInfo } from '@common/tree/errors';
+import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
 import { joinPath, parsePath } from '@common/tree/path';
 import { MutableTree, parseQuery } from '@common/tree/store';
 import { PROTOCOL_VERSIONS, type BatchOp, type ClientMessage, type Query } from '@common/tree/protocol';
@@ -24,6 +24,9 @@ import { Revisions } from './revisions';
 import { SubscriptionIndex, canonicalKey, type TreeReader } from './subscriptions';
 import type { TreeStorage } from './storage';
 import type { TreeMeter } from '../metrics';
+import { PgCommits, UNAVAILABLE } from './pg-commits';
+import type { PgLoaded, PgTreeStore } from '../postgres/tree';
+import type { StoredAck } from './storage';
 
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
 
@@ -54,9 +57,19 @@ function errorInfo(e: unknown): ErrorInfo {
   return { code: 'tree/internal', message: 'internal error' };
 }
 
+/** The tree on PostgreSQL, shared with other servers: its store, as loaded, and the kept answers. */
+export interface PgHubStorage {
+  store: PgTreeStore;
+  loaded: PgLoaded;
+  acks: { at: number; acks: StoredAck[] }[];
+}
+
 export interface HubOptions {
-  /** The event loop's connection: the tree is read from it; the disk thread opens its own file. */
-  storage: TreeStorage;
+  /**
+   * SQLite: the event loop's connection (the tree is read from it; the disk thread opens its own
+   * file). PostgreSQL: the shared store.
+   */
+  storage: TreeStorage | PgHubStorage;
   /** The server's own writes derived from each write, joining its commit (commits.ts `Upkeep`). */
   upkeep?: Upkeep;
   accounts: () => AccountsService | undefined;
@@ -70,25 +83,33 @@ export class TreeHub {
   private readonly access = new Access(rules, privateFields);
   private readonly reader: TreeReader;
   private readonly index: SubscriptionIndex<Conn>;
-  private readonly revisions = new Revisions();
+  private readonly revisions: Revisions;
   private readonly connections: Connections;
   private readonly sessions: Sessions;
-  private readonly journal: Journal;
+  private readonly journal: Journal | null = null;
   private readonly replay: ReplayCache;
-  private readonly commits: GroupCommit<Item>;
-  private readonly disk: Disk;
+  private readonly commits: GroupCommit<Item> | PgCommits<Item>;
+  private readonly disk: Disk | null = null;
   private readonly log: HubOptions['log'];
   private readonly meter: TreeMeter | undefined;
+  /** How a write whose commit failed is answered. */
+  private readonly notStored: ErrorInfo;
 
   constructor(options: HubOptions) {
     const { storage, log, meter } = options;
     this.log = log;
     this.meter = meter;
-    this.tree = new MutableTree(storage.load());
+    const pg = 'store' in storage ? storage : null;
+    this.tree = new MutableTree(pg ? pg.loaded.root : (storage as TreeStorage).load());
     const tree = this.tree;
     this.reader = { get: (keys) => tree.get(keys) };
-    this.journal = new Journal(storage, tree);
-    this.replay = new ReplayCache(storage);
+    this.revisions = new Revisions(undefined, pg ? { epoch: pg.loaded.epoch, n: pg.loaded.seq } : undefined);
+    this.notStored = pg ? UNAVAILABLE : { code: 'tree/internal', message: 'the write could not be stored' };
+    this.replay = new ReplayCache(
+      pg
+        ? { lastAckSeq: () => 0, loadAcks: () => pg.acks.map((a) => ({ seq: 0, at: a.at, acks: a.acks })) }
+        : (storage as TreeStorage),
+    );
     this.index = new SubscriptionIndex<Conn>(
       this.reader,
       (keys) => this.access.privacyFor(keys),
@@ -103,33 +124,63 @@ export class TreeHub {
       log,
     );
     const connections = this.connections;
-    this.disk = new Disk(storage.db.name, {
-      done: (upTo) => this.commits.stored(upTo),
-      failed: (from, upTo, message) => this.commits.failed(from, upTo, message),
-    });
-    this.commits = new GroupCommit<Item>({
-      tree,
-      storage,
-      disk: this.disk,
-      journal: this.journal,
-      replay: this.replay,
-      fanOut: (written) => {
-        const started = meter ? performance.now() : 0;
-        this.revisions.record(written);
-        this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
-        meter?.fanOut((performance.now() - started) / 1000);
-      },
-      committed: meter ? (seconds) => meter.commit(seconds) : undefined,
-      resyncAll: () => {
-        // Memory went back to what is on disk: no held copy can be brought up to date by paths.
-        this.revisions.forget();
-        this.index.resyncAll((conn, frame) => connections.send(conn, frame));
-      },
-      answer: (item, outcome) => this.answer(item, outcome),
-      pass: (run) => connections.pass(run),
-      upkeep: options.upkeep,
-      log,
-    });
+    if (pg) {
+      this.commits = new PgCommits<Item>({
+        tree,
+        store: pg.store,
+        replay: this.replay,
+        seq: pg.loaded.seq,
+        fanOut: (written, seq) => {
+          const started = meter ? performance.now() : 0;
+          this.revisions.recordAt(seq, written);
+          this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
+          meter?.fanOut((performance.now() - started) / 1000);
+        },
+        committed: meter ? (seconds) => meter.commit(seconds) : undefined,
+        resyncAll: (seq) => {
+          this.revisions.restartAt(seq);
+          this.index.resyncAll((conn, frame) => connections.send(conn, frame));
+        },
+        // Sessions another server ended (a deleted account) end here when its commit arrives.
+        followed: () => this.sessions.sweep(),
+        answer: (item, outcome) => this.answer(item, outcome),
+        pass: (run) => connections.pass(run),
+        upkeep: options.upkeep,
+        log,
+      });
+    } else {
+      const sqlite = storage as TreeStorage;
+      const journal = new Journal(sqlite, tree);
+      this.journal = journal;
+      const disk = new Disk(sqlite.db.name, {
+        done: (upTo) => (this.commits as GroupCommit<Item>).stored(upTo),
+        failed: (from, upTo, message) => (this.commits as GroupCommit<Item>).failed(from, upTo, message),
+      });
+      this.disk = disk;
+      this.commits = new GroupCommit<Item>({
+        tree,
+        storage: sqlite,
+        disk,
+        journal,
+        replay: this.replay,
+        fanOut: (written) => {
+          const started = meter ? performance.now() : 0;
+          this.revisions.record(written);
+          this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
+          meter?.fanOut((performance.now() - started) / 1000);
+        },
+        committed: meter ? (seconds) => meter.commit(seconds) : undefined,
+        resyncAll: () => {
+          // Memory went back to what is on disk: no held copy can be brought up to date by paths.
+          this.revisions.forget();
+          this.index.resyncAll((conn, frame) => connections.send(conn, frame));
+        },
+        answer: (item, outcome) => this.answer(item, outcome),
+        pass: (run) => connections.pass(run),
+        upkeep: options.upkeep,
+        log,
+      });
+    }
     this.sessions = new Sessions({
       accounts: options.accounts,
       access: this.access,
@@ -160,7 +211,7 @@ export class TreeHub {
     this.connections.readAll();
     await this.commits.drain();
     await this.connections.closeAll();
-    await this.disk.close();
+    await this.disk?.close();
   }
 
   /** Drops connections whose unsent frames pile up; the client reconnects and starts afresh. */
@@ -324,6 +375,26 @@ export class TreeHub {
   // ---- writes ----
 
   private clientWrite(conn: Conn, id: number, ops: BatchOp[], batch: boolean): void {
+    const commits = this.commits;
+    if (commits instanceof PgCommits) {
+      // Checked and applied in the next cycle, against the state of every server's commits.
+      this.connections.queuedRequest(conn);
+      commits.defer(
+        () => {
+          this.connections.answeredRequest(conn);
+          this.applyClientWrite(conn, id, ops, batch);
+        },
+        (error) => {
+          this.connections.answeredRequest(conn);
+          this.queue({ kind: 'fail', conn, id, error });
+        },
+      );
+      return;
+    }
+    this.applyClientWrite(conn, id, ops, batch);
+  }
+
+  private applyClientWrite(conn: Conn, id: number, ops: BatchOp[], batch: boolean): void {
     let keys: string[];
     let uid: string;
     try {
@@ -354,29 +425,44 @@ export class TreeHub {
   /** Writes with the server's own rights; resolves once on disk and delivered. */
   write(ops: BatchOp[]): Promise<string[]> {
     return new Promise((resolve, reject) => {
-      let keys: string[];
-      try {
-        keys = this.commits.apply(ops, null);
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      this.commits.queue({ kind: 'write', conn: null, id: 0, keys, batch: true, done: { resolve, reject } });
+      const run = () => {
+        let keys: string[];
+        try {
+          keys = this.commits.apply(ops, null);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        this.commits.queue({
+          kind: 'write',
+          conn: null,
+          id: 0,
+          keys,
+          batch: true,
+          done: { resolve, reject },
+        });
+      };
+      const commits = this.commits;
+      if (commits instanceof PgCommits)
+        commits.defer(run, (error) => reject(new TreeError(error.code as TreeErrorCode, error.message)));
+      else run();
     });
   }
 
   /** Applies what other processes wrote (the admin tool) when nothing of ours is waiting. */
   /** Returns false when it had to wait for the open group; the caller tries again later. */
   pollExternal(): boolean {
-    if (this.commits.open) return false;
-    const seen = this.journal.lastSeq;
-    const changed = this.journal.catchUp();
+    const { commits, journal } = this;
+    if (!journal || !(commits instanceof GroupCommit)) return true;
+    if (commits.open) return false;
+    const seen = journal.lastSeq;
+    const changed = journal.catchUp();
     if (changed.length > 0) {
       this.revisions.record(changed);
       this.index.fanOut(changed, (conn, frame) => this.connections.sendNow(conn, frame));
     }
     // The tool may have ended sessions with its writes (a deleted account): they end now, not at the sweep.
-    if (this.journal.lastSeq !== seen) this.sessions.sweep();
+    if (journal.lastSeq !== seen) this.sessions.sweep();
     return true;
   }
 
@@ -400,18 +486,14 @@ export class TreeHub {
       case 'replay': {
         const kept = this.replay.committed(item.replayKey);
         if (kept) connections.ack(item.conn, item.id, kept.ack);
-        else
-          connections.fail(item.conn, item.id, {
-            code: 'tree/internal',
-            message: 'the write could not be stored',
-          });
+        else connections.fail(item.conn, item.id, this.notStored);
         return;
       }
       case 'write': {
         if (item.conn) this.meter?.write(outcome === 'stored' ? null : 'tree/internal');
         if (outcome !== 'stored') {
-          const error = { code: 'tree/internal' as const, message: 'the write could not be stored' };
-          if (item.done) item.done.reject(new TreeError(error.code, error.message));
+          const error = this.notStored;
+          if (item.done) item.done.reject(new TreeError(error.code as TreeErrorCode, error.message));
           else if (item.conn) connections.fail(item.conn, item.id, error);
           return;
         }
@@ -435,7 +517,7 @@ export class TreeHub {
 
   /** Why the disk thread cannot be counted on now, or null when it can. */
   diskTrouble(now = performance.now()): string | null {
-    return this.disk.trouble ?? this.commits.stalled(now);
+    return this.disk?.trouble ?? this.commits.stalled(now);
   }
 }
 

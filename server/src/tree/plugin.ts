@@ -12,7 +12,9 @@ import { timing } from './connections';
 import { isAppOrigin } from '../origins';
 import { requestId } from '../request-log';
 import { catchUp, hubUpkeep } from '../upkeep/upkeep';
-import { TreeHub } from './hub';
+import { TreeHub, type PgHubStorage } from './hub';
+import { PgTreeStore } from '../postgres/tree';
+import { replay } from './replay-cache';
 import { pollJournal } from './journal';
 import { TreeStorage } from './storage';
 
@@ -53,7 +55,21 @@ function refuse(socket: Duplex, status: string, code: string, message: string): 
 /** The realtime data tree: WebSocket endpoint, memory copy, SQLite persistence and access rules. */
 export const treePlugin = fp(
   async (app) => {
-    const storage = new TreeStorage(app.db);
+    const url = app.config.databaseUrl;
+    const pg = url === null ? null : new PgTreeStore(url);
+    let storage: TreeStorage | PgHubStorage;
+    if (pg) {
+      try {
+        storage = {
+          store: pg,
+          loaded: await pg.load(),
+          acks: await pg.acksSince(Date.now() - replay.keepMs),
+        };
+      } catch (e) {
+        await pg.close();
+        throw e;
+      }
+    } else storage = new TreeStorage(app.db);
     const hub = new TreeHub({
       storage,
       accounts: () => app.accounts,
@@ -114,7 +130,7 @@ export const treePlugin = fp(
     };
     app.server.on('upgrade', onUpgrade);
 
-    const stopPolling = pollJournal(app.db, () => hub.pollExternal(), app.log);
+    const stopPolling = pg ? () => {} : pollJournal(app.db, () => hub.pollExternal(), app.log);
     const stopEnding = app.accounts.onSessionsEnded((ended) => hub.endSessions(ended));
     const sweep = setInterval(() => {
       try {
@@ -135,6 +151,7 @@ export const treePlugin = fp(
       app.server.off('upgrade', onUpgrade);
       await hub.stop();
       wss.close();
+      await pg?.close();
     });
   },
   { name: 'tree', dependencies: ['accounts', 'metrics'] },

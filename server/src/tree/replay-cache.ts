@@ -5,7 +5,13 @@
  * again. Answers are kept under the signed-in user as well: a socket that names somebody else's
  * client id never gets their answers.
  */
-import type { StoredAck, TreeStorage } from './storage';
+import type { StoredAck } from './storage';
+
+/** Where the kept answers of earlier runs are read at start. */
+export interface KeptAnswers {
+  lastAckSeq(): number;
+  loadAcks(since: number): { seq: number; at: number; acks: StoredAck[] }[];
+}
 
 /** Kept answers of client writes: a repeated request id within this time is answered from them. */
 export const replay = { keepMs: 10 * 60_000, maxKept: 200_000, trimEveryMs: 1000 };
@@ -50,19 +56,19 @@ export class ReplayCache {
   private lastRow: number;
   private lastTrim = 0;
 
-  constructor(storage: TreeStorage) {
+  constructor(storage: KeptAnswers) {
     this.lastRow = storage.lastAckSeq();
-    for (const row of storage.loadAcks(Date.now() - replay.keepMs)) {
-      const shared: Kept = { at: row.at, row: row.seq, durable: true, ack: NO_FIELDS };
-      for (const [client, id, ack, uid] of row.acks) {
-        if (typeof uid !== 'string') continue;
-        this.keep(
-          replayKey(uid, client, id),
-          ack ? { at: row.at, row: row.seq, durable: true, ack } : shared,
-        );
-      }
-    }
+    for (const row of storage.loadAcks(Date.now() - replay.keepMs)) this.adopt(row.at, row.acks, row.seq);
     this.trim(Date.now());
+  }
+
+  /** Answers stored by an earlier run or by another server on the same database: given as kept. */
+  adopt(at: number, acks: readonly StoredAck[], row = 0): void {
+    const shared: Kept = { at, row, durable: true, ack: NO_FIELDS };
+    for (const [client, id, ack, uid] of acks) {
+      if (typeof uid !== 'string') continue;
+      this.keep(replayKey(uid, client, id), ack ? { at, row, durable: true, ack } : shared);
+    }
   }
 
   /** The kept answer of a request, while it may still be answered from it. */

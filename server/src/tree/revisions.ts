@@ -24,13 +24,24 @@ export type Since =
   | { kind: 'unknown' };
 
 export class Revisions {
-  readonly epoch = randomBytes(6).toString('base64url');
-  private n = 0;
+  readonly epoch: string;
+  private n: number;
   /** Written paths of revisions `first` … `n`, oldest first. */
   private readonly kept: (readonly string[][])[] = [];
-  private first = 1;
+  private first: number;
 
-  constructor(private readonly maxKept = MAX_KEPT) {}
+  /**
+   * `start` names the revisions after a database's sequence (several servers on one database): a
+   * revision of one server then means the same on the others.
+   */
+  constructor(
+    private readonly maxKept = MAX_KEPT,
+    start?: { epoch: string; n: number },
+  ) {
+    this.epoch = start?.epoch ?? randomBytes(6).toString('base64url');
+    this.n = start?.n ?? 0;
+    this.first = this.n + 1;
+  }
 
   /** The current revision's name. */
   get current(): string {
@@ -41,6 +52,31 @@ export class Revisions {
   record(written: readonly string[][]): void {
     if (written.length === 0) return;
     this.n++;
+    this.kept.push(written.map((keys) => [...keys]));
+    if (this.kept.length > this.maxKept) {
+      this.kept.shift();
+      this.first++;
+    }
+  }
+
+  /** Memory was read again whole as of `n`: no revision before it leads there. */
+  restartAt(n: number): void {
+    this.kept.length = 0;
+    this.n = n;
+    this.first = n + 1;
+  }
+
+  /** Records revision `n` of the database's sequence (each commit is one, writing or not). */
+  recordAt(n: number, written: readonly string[][]): void {
+    if (n <= this.n) return;
+    if (n !== this.n + 1) {
+      // Revisions in between are unknown here: nothing before `n` leads to it.
+      this.kept.length = 0;
+      this.first = n + 1;
+      this.n = n;
+      return;
+    }
+    this.n = n;
     this.kept.push(written.map((keys) => [...keys]));
     if (this.kept.length > this.maxKept) {
       this.kept.shift();

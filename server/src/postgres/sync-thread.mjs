@@ -1,0 +1,5 @@
+// Starts the statement thread's TypeScript entry (sync-thread.ts) in this worker thread, as tsx runs the server.
+import { workerData } from 'node:worker_threads';
+import { tsImport } from 'tsx/esm/api';
+
+await tsImport(workerData.entry, import.meta.url);

@@ -1,0 +1,171 @@
+/**
+ * Several servers on one PostgreSQL: writes ordered and checked against every server's commits,
+ * each server following the others, replay and resume on whichever server a phone reaches.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROTOCOL_VERSION, type ServerMessage } from '@common/tree/protocol';
+import { connect, eventually, type TestServer, type TreeClient } from './helpers';
+import { startNodes, usePostgres, type Nodes } from './pg-helpers';
+
+const pg = usePostgres();
+const open: Nodes[] = [];
+const clients: TreeClient[] = [];
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close();
+  for (const n of open.splice(0)) await n.close();
+});
+
+async function cluster(n = 2): Promise<Nodes> {
+  const nodes = await startNodes(await pg.database(), n);
+  open.push(nodes);
+  return nodes;
+}
+
+async function device(node: TestServer, token: string, client?: string): Promise<TreeClient> {
+  const c = await connect(node.treeUrl);
+  clients.push(c);
+  await c.ok(client ? { t: 'hello', v: PROTOCOL_VERSION, client } : { t: 'hello', v: PROTOCOL_VERSION });
+  await c.ok({ t: 'auth', token });
+  return c;
+}
+
+const news = (title: string) => ({
+  title,
+  body: '<p>Текст</p>',
+  photoUrl: 'https://example.com/p.jpg',
+  timestamp: 1_700_000_000_000,
+});
+
+describe('writes on several servers', () => {
+  it('a change written on one server reaches subscribers on the other', async () => {
+    const { nodes, session } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const token = session('u1');
+    const reader = await device(b, token);
+    const sub = await reader.ok({ t: 'sub', path: 'users/u1' });
+    const from = reader.frames.length;
+    const writer = await device(a, token);
+    await writer.ok({ t: 'set', path: 'users/u1/name', value: 'Асель' });
+    await eventually(() => reader.deliveries(String(sub.key), from).length > 0);
+    expect(b.app.tree.get('users/u1/name')).toBe('Асель');
+  });
+
+  it('a write is checked against what another server committed just before it', async () => {
+    const { nodes, session } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    await a.app.tree.write([
+      { op: 'set', path: 'users/boss/admin', value: true },
+      { op: 'set', path: 'users/boss2/admin', value: true },
+    ]);
+    const one = await device(a, session('boss'));
+    const two = await device(b, session('boss2'));
+    // A news item is never changed: of two servers creating the same one at once, one wins.
+    for (let round = 0; round < 10; round++) {
+      const path = `news/n${round}`;
+      const acks = await Promise.all([
+        one.request({ t: 'set', path, value: news(`A ${round}`) }),
+        two.request({ t: 'set', path, value: news(`B ${round}`) }),
+      ]);
+      expect(acks.map((x) => x.ok).sort()).toEqual([false, true]);
+      const winner = acks[0]?.ok ? `A ${round}` : `B ${round}`;
+      await eventually(
+        () =>
+          (a.app.tree.get(`${path}/title`) ?? null) === winner && b.app.tree.get(`${path}/title`) === winner,
+      );
+    }
+  });
+
+  it('writes from both servers are ordered alike on both, and survive a restart of all', async () => {
+    const url = await pg.database();
+    const first = await startNodes(url, 2);
+    const [a, b] = first.nodes as [TestServer, TestServer];
+    const token = first.session('u1');
+    const ca = await device(a, token);
+    const cb = await device(b, token);
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? ca : cb).ok({ t: 'update', path: 'users/u1/log', value: { [`k${i}`]: i } }),
+      ),
+    );
+    await Promise.all([
+      ca.ok({ t: 'set', path: 'users/u1/last', value: 'a' }),
+      cb.ok({ t: 'set', path: 'users/u1/last', value: 'b' }),
+    ]);
+    await eventually(
+      () => JSON.stringify(a.app.tree.get('users/u1')) === JSON.stringify(b.app.tree.get('users/u1')),
+    );
+    const seen = a.app.tree.get('users/u1');
+    await ca.close();
+    await cb.close();
+    await first.close();
+    const again = await startNodes(url, 1);
+    open.push(again);
+    expect(again.nodes[0]?.app.tree.get('users/u1')).toEqual(seen);
+    expect(Object.keys((seen as { log: object }).log)).toHaveLength(20);
+  });
+});
+
+type Ack = Extract<ServerMessage, { t: 'ack' }>;
+
+describe('a phone that moves to another server', () => {
+  it.each<[string, (uid: string) => Record<string, unknown>, (b: TestServer, uid: string) => unknown]>([
+    [
+      'push',
+      (uid) => ({ t: 'push', path: `users/${uid}/log`, value: { n: 1 } }),
+      (b, uid) => Object.keys((b.app.tree.get(`users/${uid}/log`) ?? {}) as object).length,
+    ],
+    [
+      'batch with a push',
+      (uid) => ({ t: 'batch', ops: [{ op: 'push', path: `users/${uid}/log`, value: { n: 2 } }] }),
+      (b, uid) => Object.keys((b.app.tree.get(`users/${uid}/log`) ?? {}) as object).length,
+    ],
+  ])('gets the kept answer of a %s it sends again there, applied once', async (_name, frame, count) => {
+    const { nodes, session } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const token = session('u1');
+    const first = await device(a, token, 'phone-1');
+    const ack = await first.request({ ...frame('u1'), id: undefined } as never);
+    expect(ack.ok).toBe(true);
+    await first.close();
+    const second = await device(b, token, 'phone-1');
+    const id = ack.id;
+    const again = await new Promise<Ack>((resolve) => {
+      second.socket.on('message', (data) => {
+        const m = JSON.parse(String(data)) as ServerMessage;
+        if (m.t === 'ack' && m.id === id) resolve(m);
+      });
+      second.raw(JSON.stringify({ ...frame('u1'), id }));
+    });
+    expect(again).toEqual(ack);
+    expect(count(b, 'u1')).toBe(1);
+  });
+
+  it.each<[string, (w: TreeClient) => Promise<unknown>, 'unchanged' | 'change' | 'value']>([
+    ['nothing changed', async () => {}, 'unchanged'],
+    ['a field below changed', (w) => w.ok({ t: 'set', path: 'users/u1/name', value: 'Дана' }), 'change'],
+    ['the node was replaced', (w) => w.ok({ t: 'set', path: 'users/u1', value: { name: 'Ерлан' } }), 'value'],
+  ])('resumes from the revision it holds when %s', async (_name, change, expected) => {
+    const { nodes, session } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const token = session('u1');
+    const w = await device(a, token);
+    await w.ok({ t: 'set', path: 'users/u1', value: { name: 'Асель', city: 'Астана' } });
+    const phone = await device(a, token);
+    await phone.ok({ t: 'sub', path: 'users/u1' });
+    const ping = await phone.ok({ t: 'ping' });
+    const rev = (ping as { rev?: string }).rev as string;
+    await phone.close();
+    await change(w);
+    const moved = await device(b, token);
+    await eventually(
+      () => JSON.stringify(b.app.tree.get('users/u1')) === JSON.stringify(a.app.tree.get('users/u1')),
+    );
+    const from = moved.frames.length;
+    const sub = await moved.ok({ t: 'sub', path: 'users/u1', since: rev, for: 'u1' });
+    const frames = moved.frames
+      .slice(from)
+      .filter((m) => (m.t === 'value' || m.t === 'change' || m.t === 'unchanged') && m.sub === sub.key);
+    expect(frames.map((f) => f.t)).toEqual([expected]);
+    if (expected === 'change') expect(frames[0]).toMatchObject({ changes: [['name', 'Дана']] });
+  });
+});
