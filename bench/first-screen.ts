@@ -1,8 +1,9 @@
 /**
  * `npm run bench:first-screen [-- --no-build] [-- --list]` (--list names the scripts)
  *
- * The JavaScript a phone downloads before it shows the first screen, as the server sends it: the
- * sign-in screen of a fresh install and the home tab of a signed-in player, each opened cold in
+ * The JavaScript a phone downloads before it shows the first screen, as the server sends it: a
+ * newcomer's onboarding slides over the sign-in screen, the sign-in screen of a phone that has been
+ * through the slides, and the home tab of a signed-in player, each opened cold in
  * Chromium (no HTTP cache, no service worker). Every script the page asked for until the screen
  * showed and the network had been quiet for a moment is fetched again with `accept-encoding: br`
  * and with `gzip`, and the bytes on the wire are added up. The baseline is the plain Ionic React
@@ -22,7 +23,7 @@ import { STARTER_DIST } from './starter/vite.config';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Goals of the first screen's scripts, in kB (1,000 bytes) on the wire. */
-const GOAL_KB = { br: 160, gzip: 200 };
+const GOAL_KB = { br: 140, gzip: 200 };
 /** Quiet network after the screen shows, so that scripts it asks for at once are counted too. */
 const SETTLE_MS = 1500;
 
@@ -54,13 +55,33 @@ function fetchRaw(url: string, encoding: Encoding | 'identity'): Promise<Served>
   });
 }
 
+/**
+ * Waves of a page's scripts: the longest chain of scripts each of which was asked for only after the
+ * one before it had arrived (1 when all are asked for at once).
+ */
+function wavesOf(spans: { start: number; end: number }[]): number {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const depth: number[] = [];
+  sorted.forEach((span, i) => {
+    let before = 0;
+    for (let j = 0; j < i; j++) if (sorted[j]!.end <= span.start) before = Math.max(before, depth[j]!);
+    depth.push(before + 1);
+  });
+  return Math.max(0, ...depth);
+}
+
+interface Scripts {
+  urls: string[];
+  waves: number;
+}
+
 /** The scripts a cold page asks for until `ready` holds and the network has settled. */
 async function scriptsOf(
   browser: Browser,
   url: string,
   ready: (page: Page) => Promise<unknown>,
   init?: { storage?: Record<string, string> },
-): Promise<string[]> {
+): Promise<Scripts> {
   const context = await browser.newContext({
     viewport: PHONE,
     isMobile: true,
@@ -74,18 +95,25 @@ async function scriptsOf(
   }
   const page = await context.newPage();
   const scripts = new Set<string>();
+  const spans: { start: number; end: number }[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.add(r.url());
+  });
+  page.on('requestfinished', (r) => {
+    if (r.resourceType() !== 'script') return;
+    const t = r.timing();
+    spans.push({ start: t.startTime, end: t.startTime + t.responseEnd });
   });
   await page.goto(url);
   await ready(page);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(SETTLE_MS);
   await context.close();
-  return [...scripts];
+  return { urls: [...scripts], waves: wavesOf(spans) };
 }
 
 interface Figure {
+  waves: number;
   br: number;
   gzip: number;
   identity: number;
@@ -94,8 +122,9 @@ interface Figure {
   largest: { url: string; br: number; identity: number };
 }
 
-async function measure(scripts: string[]): Promise<Figure> {
+async function measure({ urls: scripts, waves }: Scripts): Promise<Figure> {
   const figure: Figure = {
+    waves,
     br: 0,
     gzip: 0,
     identity: 0,
@@ -123,7 +152,7 @@ const kb = (bytes: number) => (bytes / 1000).toFixed(1);
 function line(name: string, f: Figure, base: Figure) {
   const ok = (e: Encoding) => (f[e] / 1000 <= GOAL_KB[e] ? 'met' : 'MISSED');
   console.log(
-    `${name}: ${f.files} scripts, ${kb(f.br)} kB brotli (goal ≤ ${GOAL_KB.br}: ${ok('br')}), ` +
+    `${name}: ${f.files} scripts in ${f.waves} waves, ${kb(f.br)} kB brotli (goal ≤ ${GOAL_KB.br}: ${ok('br')}), ` +
       `${kb(f.gzip)} kB gzip (goal ≤ ${GOAL_KB.gzip}: ${ok('gzip')}), ${kb(f.identity)} kB uncompressed; ` +
       `vs starter → ratio ${(f.br / base.br).toFixed(2)} brotli, ${(f.gzip / base.gzip).toFixed(2)} gzip`,
   );
@@ -149,6 +178,9 @@ async function main() {
 
     const starterScripts = await scriptsOf(starter.browser, starter.url, (p) =>
       p.getByTestId('tab1-page').waitFor(),
+    );
+    const newcomerScripts = await scriptsOf(app.browser, app.url, (p) =>
+      p.getByTestId('onboarding-slide-0').waitFor(),
     );
     const signInScripts = await scriptsOf(
       app.browser,
@@ -184,11 +216,13 @@ async function main() {
     });
 
     const base = await measure(starterScripts);
+    const newcomer = await measure(newcomerScripts);
     const signIn = await measure(signInScripts);
     const home = await measure(homeScripts);
     console.log(
-      `starter (baseline): ${base.files} scripts, ${kb(base.br)} kB brotli, ${kb(base.gzip)} kB gzip, ${kb(base.identity)} kB uncompressed`,
+      `starter (baseline): ${base.files} scripts in ${base.waves} waves, ${kb(base.br)} kB brotli, ${kb(base.gzip)} kB gzip, ${kb(base.identity)} kB uncompressed`,
     );
+    line('onboarding over sign-in', newcomer, base);
     line('sign-in screen', signIn, base);
     line('home tab', home, base);
 

@@ -1,25 +1,29 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import type { Swiper as SwiperInstance } from 'swiper';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
 import { useServices } from '../../shell/services';
 import { ONBOARDING_KEY } from '../../core/navigation';
+import { glideTo } from './glide';
 import { DOT_TRANSITION_MS, ONBOARDING_SLIDES } from './slides';
 import './onboarding.css';
 
 /**
  * The five onboarding slides. Only "Далее" on the last slide stores "onboarding_skipped";
  * "Пропустить" and dragging the sheet away close them for this time only.
+ *
+ * The slides are a strip that snaps to one slide at a time; it does not scroll by touch or wheel
+ * (the slides move only through the controls), only from `goTo`.
  */
 export function OnboardingSlides({ close }: { close: () => void }) {
   const { kv } = useServices();
-  const swiper = useRef<SwiperInstance | null>(null);
+  const strip = useRef<HTMLDivElement>(null);
   const [index, setIndex] = useState(0);
   const last = ONBOARDING_SLIDES.length - 1;
 
-  const goTo = (target: number) => swiper.current?.slideTo(target, DOT_TRANSITION_MS);
+  const goTo = (target: number) => {
+    setIndex(target);
+    if (strip.current) glideTo(strip.current, target, DOT_TRANSITION_MS);
+  };
 
   const next = () => {
     if (index < last) {
@@ -56,28 +60,25 @@ export function OnboardingSlides({ close }: { close: () => void }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="onboarding-content" data-testid="onboarding">
-        <Swiper
-          className="onboarding-swiper"
-          allowTouchMove={false}
-          onSwiper={(s) => {
-            swiper.current = s;
-          }}
-          onSlideChange={(s) => setIndex(s.activeIndex)}
-        >
+        <div className="onboarding-strip" ref={strip}>
           {ONBOARDING_SLIDES.map((slide, i) => (
-            <SwiperSlide key={slide.heading} data-testid={`onboarding-slide-${i}`}>
-              <div className="onboarding-slide">
-                <div className="onboarding-text">
-                  <h2>{slide.heading}</h2>
-                  <p>{slide.text}</p>
-                </div>
-                <div className="onboarding-picture">
-                  <img src={`/${slide.picture}`} alt="" />
-                </div>
+            <section
+              key={slide.heading}
+              className="onboarding-slide"
+              aria-hidden={i !== index}
+              inert={i !== index}
+              data-testid={`onboarding-slide-${i}`}
+            >
+              <div className="onboarding-text">
+                <h2>{slide.heading}</h2>
+                <p>{slide.text}</p>
               </div>
-            </SwiperSlide>
+              <div className="onboarding-picture">
+                <img src={`/${slide.picture}`} alt="" />
+              </div>
+            </section>
           ))}
-        </Swiper>
+        </div>
         <div className="onboarding-controls">
           {index > 0 ? (
             <button
