@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseNativeServerUrl } from './src/core/serverAddress';
 import { precompress } from '../tools/precompress';
 import { ionicComponents } from '../tools/ionic-components';
+import { startPreload } from '../tools/start-preload';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,6 +15,8 @@ export default defineConfig({
     // Ionic's components one module each, so they go with the screens that use them.
     ionicComponents(),
     react(),
+    // Every start reads the stored session and flags before it knows its first screen.
+    startPreload([/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
     {
       // A native server address the phones could not use fails the build, not the app on a phone.
       name: 'lobbit-native-server-address',

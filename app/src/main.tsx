@@ -14,6 +14,9 @@ import './theme/app.css';
 import { App, preloadSignIn, preloadTabs } from './shell/App';
 import { SESSION_KEY } from './core/adapters/accounts-http';
 import { composeServices } from './shell/composition';
+import { createPreferencesStore } from './core/adapters/preferences';
+import { ONBOARDING_KEY } from './core/navigation';
+import { preloadOnboardingSheet } from './shell/startupSheets';
 import { openTreeCache } from './core/adapters/tree-cache';
 import { registerServiceWorker } from './core/serviceWorker';
 import { pushTargetOf } from './notifications/pushTaps';
@@ -31,6 +34,18 @@ const startTarget = pushTargetOf(new URLSearchParams(window.location.search));
 if (window.location.pathname !== '/splash' || window.location.search)
   window.history.replaceState(null, '', '/splash');
 
+// While the device's copy of the tree opens and the start-up check runs, the code of the screen it
+// will most likely lead to is fetched, all its chunks at once: the tabs when a session is stored,
+// else the sign-in screen, with the onboarding slides when they were never finished.
+const kv = createPreferencesStore();
+void Promise.all([kv.get(SESSION_KEY), kv.get(ONBOARDING_KEY)])
+  .then(([session, onboarded]) => {
+    if (session) return preloadTabs();
+    preloadSignIn();
+    if (onboarded !== 'true') preloadOnboardingSheet();
+  })
+  .catch(() => undefined);
+
 // The device's copy of the player's screens is loaded first, so that they show at once.
 void openTreeCache().then((treeCache) => {
   const services = composeServices(undefined, { startTarget, treeCache });
@@ -41,13 +56,8 @@ void openTreeCache().then((treeCache) => {
     canGoBack: () => services.navigator.canGoBack(),
   });
   createRoot(document.getElementById('root') as HTMLElement).render(<App services={services} />);
-  // While the start-up check runs: the tabs' code when a session is stored (else the sign-in
-  // screen's), and the tournament screen's when a tapped push asks for one.
-  void services.kv
-    .get(SESSION_KEY)
-    .then((session) => (session ? preloadTabs() : preloadSignIn()))
-    .catch(() => undefined);
 });
+// The tournament screen's code when a tapped push asks for one.
 if (startTarget?.tournament) {
   void import('./tournament/TournamentPage').catch(() => undefined);
   preloadSheets();

@@ -1,0 +1,63 @@
+/**
+ * Vite plugin: `<link rel="modulepreload">` in index.html for chunks that every start asks for by a
+ * dynamic import before it can decide what to show (the web implementation of the key-value store
+ * the start-up reads, say). Fetched with the entry instead of after it, they cost no round trip of
+ * their own. A chunk is named by a module it holds; it comes with the chunks it imports.
+ *
+ * A pattern that matches no chunk fails the build: the preload it stood for would be gone unseen.
+ */
+import type { Plugin } from 'vite';
+
+/** What the plugin reads of a built chunk. */
+export interface BuiltChunk {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  imports?: string[];
+  moduleIds?: string[];
+}
+
+/**
+ * The files to preload for `modules`, in bundle order, the chunks they import included; files the
+ * entry imports already (preloaded by Vite itself) and the entry are left out.
+ */
+export function preloadFiles(bundle: Record<string, BuiltChunk>, entry: string, modules: RegExp[]): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (file: string, into: Set<string>) => {
+    if (into.has(file)) return;
+    into.add(file);
+    for (const dep of byFile.get(file)?.imports ?? []) closure(dep, into);
+  };
+  const loaded = new Set<string>();
+  closure(entry, loaded);
+  const wanted = new Set<string>();
+  for (const pattern of modules) {
+    const holders = chunks.filter((c) => c.moduleIds?.some((id) => pattern.test(id)));
+    if (holders.length === 0) throw new Error(`start preload: no chunk holds a module matching ${pattern}`);
+    for (const chunk of holders) closure(chunk.fileName, wanted);
+  }
+  return [...wanted].filter((file) => !loaded.has(file));
+}
+
+export function startPreload(modules: RegExp[]): Plugin {
+  let base = '/';
+  return {
+    name: 'lobbit-start-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return;
+        const bundle = ctx.bundle as unknown as Record<string, BuiltChunk>;
+        return preloadFiles(bundle, ctx.chunk.fileName, modules).map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
