@@ -8,6 +8,8 @@ import { treePlugin } from './tree/plugin';
 import { filesPlugin } from './files/plugin';
 import { pushPlugin } from './push/plugin';
 import { functionsPlugin } from './functions/plugin';
+import { noticesPlugin } from './notices/plugin';
+import { calendarPlugin } from './calendar/plugin';
 import { staticPlugin } from './static';
 import { securityHeadersPlugin } from './security-headers';
 import { metricsPlugin } from './metrics';
@@ -55,6 +57,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(functionsPlugin);
   await app.register(healthPlugin);
   await app.register(backupSchedulePlugin);
+  await app.register(noticesPlugin);
+  await app.register(calendarPlugin);
   await app.register(staticPlugin);
   return app;
 }

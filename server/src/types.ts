@@ -31,6 +31,12 @@ export interface AccountsService {
   onSessionsEnded(listener: (ended: EndedSessions) => void): () => void;
 }
 
+/**
+ * Told the paths (as keys) a commit changed, after its subscribers were sent them; `local` for this
+ * process's commits. It reads the tree as it is now; a write of its own must wait (setImmediate).
+ */
+export type TreeObserver = (written: readonly (readonly string[])[], local: boolean) => void;
+
 export interface TreeService {
   /** Current value at a path (unredacted; server-side use only). */
   get(path: string): Json | null;
@@ -41,10 +47,21 @@ export interface TreeService {
   write(ops: BatchOp[]): Promise<string[]>;
   /** Why the disk thread cannot be counted on now (it died, or a commit has hung), or null. */
   diskTrouble(): string | null;
+  /** Calls `observer` after every commit; returns what stops it. */
+  observe(observer: TreeObserver): () => void;
+}
+
+/** A notice the server itself sends one user (in-app and push), about a tournament when named. */
+export interface ServerNotice {
+  title: string;
+  message: string;
+  tournament?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** Sends one user a notice as the notification functions do (functions/plugin.ts). */
+    notifyUser(uid: string, notice: ServerNotice): Promise<void>;
     config: ServerConfig;
     /** The data folder's SQLite file; absent (throws) when the data is in PostgreSQL. */
     db: Database.Database;

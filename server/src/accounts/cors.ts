@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isAppOrigin } from '../origins';
 
-const PREFIXES = ['/auth/', '/files/', '/functions/', '/push/', '/dev-idp/'];
+const PREFIXES = ['/auth/', '/files/', '/functions/', '/push/', '/dev-idp/', '/calendar/feed'];
 
 /**
  * Whether a page of this origin may call the HTTP services: the phone apps' web views, and the
@@ -30,7 +30,7 @@ export function registerCors(app: FastifyInstance): void {
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       return reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
         .header('Access-Control-Max-Age', '600')
         .code(204)

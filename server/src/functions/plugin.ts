@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { z } from 'zod';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { isValidKey } from '@common/tree/keys';
 import {
   MAX_NOTIFICATION_MESSAGE,
@@ -14,6 +14,7 @@ import { requireUser } from '../accounts/session';
 import { AuthFailure } from '../accounts/errors';
 import type { Device } from '../push/devices';
 import { mayNotify, type Addressee } from './permissions';
+import type { ServerNotice } from '../types';
 
 const Key = z.string().min(1).max(128).refine(isValidKey, 'not a valid key');
 const Base = {
@@ -68,6 +69,44 @@ export const functionsPlugin = fp(
       return { devices, uids: [...uids] };
     };
 
+    /**
+     * Writes the in-app notification of every addressed user, then pushes to their devices; a tapped
+     * push opens what it is about: the user's own notification, and the tournament.
+     */
+    const deliver = async (
+      to: Addressee,
+      title: string,
+      message: string,
+      log: FastifyBaseLogger,
+      tournament?: string,
+    ): Promise<{ uids: string[] }> => {
+      const { devices, uids } = devicesOf(to);
+      const timestamp = Date.now();
+      const ops: BatchOp[] = uids.map((uid) => ({
+        op: 'push',
+        path: `notifications/${uid}`,
+        value: { title, message, timestamp } satisfies UserNotification,
+      }));
+      const keys = ops.length > 0 ? await app.tree.write(ops) : [];
+      const notificationOf = new Map(uids.map((uid, i) => [uid, keys[i]]));
+      const about = tournament ?? (to.kind === 'topic' && to.topic !== 'news' ? to.topic : undefined);
+      const report = await app.push.deliver(devices, (device) => {
+        const data: Record<string, string> = {};
+        const notification = notificationOf.get(device.uid);
+        if (notification) data.notification = notification;
+        if (about !== undefined) data.tournament = about;
+        return Object.keys(data).length > 0 ? { title, message, data } : { title, message };
+      });
+      if (report.failed > 0) log.warn({ ...report }, 'some pushes of a batch failed');
+      return { uids };
+    };
+
+    app.decorate('notifyUser', (uid: string, notice: ServerNotice) =>
+      deliver({ kind: 'uid', uid }, notice.title, notice.message, app.log, notice.tournament).then(
+        () => undefined,
+      ),
+    );
+
     await app.register(
       async (scope) => {
         scope.setErrorHandler((error, request, reply) => {
@@ -115,26 +154,7 @@ export const functionsPlugin = fp(
           if (to.kind === 'token' && !app.push.deviceOfToken(to.token)) {
             throw new FunctionFailure('functions/invalid-token', 'The device token is malformed', 400);
           }
-          const { devices, uids } = devicesOf(to);
-          const timestamp = Date.now();
-          const ops: BatchOp[] = uids.map((uid) => ({
-            op: 'push',
-            path: `notifications/${uid}`,
-            value: { title, message, timestamp } satisfies UserNotification,
-          }));
-          const keys = ops.length > 0 ? await app.tree.write(ops) : [];
-          // A tapped push opens what it is about: the user's own notification, and the tournament.
-          const notificationOf = new Map(uids.map((uid, i) => [uid, keys[i]]));
-          const report = await app.push.deliver(devices, (device) => {
-            const data: Record<string, string> = {};
-            const notification = notificationOf.get(device.uid);
-            if (notification) data.notification = notification;
-            if (to.kind === 'topic' && to.topic !== 'news') data.tournament = to.topic;
-            return Object.keys(data).length > 0 ? { title, message, data } : { title, message };
-          });
-          if (report.failed > 0) {
-            request.log.warn({ function: name, ...report }, 'some pushes of a batch failed');
-          }
+          const { uids } = await deliver(to, title, message, request.log.child({ function: name }));
           // What became of each device stays in the log: the caller learns nothing about endpoints.
           return { text: `Notified ${uids.length} user(s)`, notified: uids.length };
         });

@@ -73,6 +73,12 @@ export interface HubOptions {
   /** The server's own writes derived from each write, joining its commit (commits.ts `Upkeep`). */
   upkeep?: Upkeep;
   accounts: () => AccountsService | undefined;
+  /**
+   * Told the written paths once they have gone out to the subscribers: `local` for this server's
+   * own commits, false for what other processes wrote. Runs on the commit's path: it must not throw
+   * nor write to the tree before returning.
+   */
+  observe?: (written: readonly string[][], local: boolean) => void;
   log: { error: (obj: unknown, msg?: string) => void; warn: (obj: unknown, msg?: string) => void };
   /** Counts frames, writes, commits and fan-outs for the server's figures. */
   meter?: TreeMeter;
@@ -94,11 +100,13 @@ export class TreeHub {
   private readonly meter: TreeMeter | undefined;
   /** How a write whose commit failed is answered. */
   private readonly notStored: ErrorInfo;
+  private readonly observe: HubOptions['observe'];
 
   constructor(options: HubOptions) {
     const { storage, log, meter } = options;
     this.log = log;
     this.meter = meter;
+    this.observe = options.observe;
     const pg = 'store' in storage ? storage : null;
     this.tree = new MutableTree(pg ? pg.loaded.root : (storage as TreeStorage).load());
     const tree = this.tree;
@@ -130,11 +138,12 @@ export class TreeHub {
         store: pg.store,
         replay: this.replay,
         seq: pg.loaded.seq,
-        fanOut: (written, seq) => {
+        fanOut: (written, seq, local) => {
           const started = meter ? performance.now() : 0;
           this.revisions.recordAt(seq, written);
           this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
           meter?.fanOut((performance.now() - started) / 1000);
+          this.observed(written, local);
         },
         committed: meter ? (seconds) => meter.commit(seconds) : undefined,
         resyncAll: (seq) => {
@@ -168,6 +177,7 @@ export class TreeHub {
           this.revisions.record(written);
           this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
           meter?.fanOut((performance.now() - started) / 1000);
+          this.observed(written, true);
         },
         committed: meter ? (seconds) => meter.commit(seconds) : undefined,
         resyncAll: () => {
@@ -189,6 +199,15 @@ export class TreeHub {
       connections,
       inOrder: (run) => this.inOrder(null, run),
     });
+  }
+
+  private observed(written: readonly string[][], local: boolean): void {
+    if (!this.observe) return;
+    try {
+      this.observe(written, local);
+    } catch (err) {
+      this.log.error({ err }, 'a tree observer failed');
+    }
   }
 
   // ---- connections ----
@@ -460,6 +479,7 @@ export class TreeHub {
     if (changed.length > 0) {
       this.revisions.record(changed);
       this.index.fanOut(changed, (conn, frame) => this.connections.sendNow(conn, frame));
+      this.observed(changed, false);
     }
     // The tool may have ended sessions with its writes (a deleted account): they end now, not at the sweep.
     if (journal.lastSeq !== seen) this.sessions.sweep();

@@ -50,7 +50,8 @@ export interface PgCommitOptions<I> {
   /** The sequence number memory is current as of. */
   seq: number;
   /** Sends what the written paths changed to their subscribers, as revision `seq`. */
-  fanOut: (written: readonly string[][], seq: number) => void;
+  /** `local`: this server's own commit, not one followed from the journal. */
+  fanOut: (written: readonly string[][], seq: number, local: boolean) => void;
   /** Memory was read again whole (the journal no longer reaches back to it): resend everything. */
   resyncAll: (seq: number) => void;
   answer: (item: I, outcome: Outcome) => void;
@@ -217,7 +218,7 @@ export class PgCommits<I> {
       }
       if (e.acks) this.o.replay.adopt(e.at, e.acks);
       this.seen = e.seq;
-      this.o.fanOut(written, e.seq);
+      this.o.fanOut(written, e.seq, false);
     }
     this.o.followed?.();
   }
@@ -279,7 +280,7 @@ export class PgCommits<I> {
           );
           this.seen = cycle.seq;
           this.o.committed?.((performance.now() - this.cycleStarted) / 1000);
-          this.o.fanOut(written, cycle.seq);
+          this.o.fanOut(written, cycle.seq, true);
           this.o.replay.stamp(group.answers);
         } catch (err) {
           this.o.log.error({ err: (err as Error).message, seq: cycle.seq }, 'tree commit failed');

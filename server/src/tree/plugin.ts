@@ -6,7 +6,7 @@ import { MAX_FRAME_BYTES, TREE_ENDPOINT } from '@common/tree/protocol';
 import type { BatchOp } from '@common/tree/protocol';
 import { joinPath, parsePath } from '@common/tree/path';
 import { requestedHost, trustCheck } from '../proxy';
-import type { TreeService } from '../types';
+import type { TreeObserver, TreeService } from '../types';
 import { referenceListOps, needsSeed } from '../seed';
 import { timing } from './connections';
 import { isAppOrigin } from '../origins';
@@ -70,12 +70,22 @@ export const treePlugin = fp(
         throw e;
       }
     } else storage = new TreeStorage(app.db);
+    const observers = new Set<TreeObserver>();
     const hub = new TreeHub({
       storage,
       accounts: () => app.accounts,
       log: app.log,
       upkeep: hubUpkeep,
       meter: app.metrics.treeMeter,
+      observe: (written, local) => {
+        for (const observer of observers) {
+          try {
+            observer(written, local);
+          } catch (err) {
+            app.log.error({ err }, 'a tree observer failed');
+          }
+        }
+      },
     });
     app.metrics.watchTree(hub);
 
@@ -87,6 +97,10 @@ export const treePlugin = fp(
       },
       write: (ops: BatchOp[]) => hub.write(ops),
       diskTrouble: () => hub.diskTrouble(),
+      observe: (observer) => {
+        observers.add(observer);
+        return () => observers.delete(observer);
+      },
     };
     app.decorate('tree', service);
 

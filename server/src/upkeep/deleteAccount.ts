@@ -15,6 +15,7 @@ const OWN_NODES = [
   'notifications',
   'partnersSearch',
   'deletionRequests',
+  'calendarFeeds',
 ];
 
 const obj = (v: Json | null | undefined): JsonObject | null => (isObject(v) ? v : null);
@@ -42,6 +43,10 @@ export function accountDeletionSets(root: Json | null, uid: string): UpkeepSet[]
   for (const node of OWN_NODES) {
     if (obj(top?.[node] ?? null)?.[uid] !== undefined) out.push({ keys: [node, uid], value: null });
   }
+  // The calendar feed's secret digest, which names the player.
+  const feedHash = obj(obj(top?.calendarFeeds ?? null)?.[uid] ?? null)?.hash;
+  if (typeof feedHash === 'string' && obj(top?.calendarFeedHashes ?? null)?.[feedHash] !== undefined)
+    out.push({ keys: ['calendarFeedHashes', feedHash], value: null });
   const set = (keys: string[], before: Json | null | undefined, after: Json | null) => {
     if (!jsonEqual(before ?? null, after)) out.push({ keys, value: after });
   };
