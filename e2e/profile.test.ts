@@ -304,7 +304,7 @@ describe('profile, rating and history', () => {
     expect(await phone.getByTestId('alert').innerText()).toContain('будет удален в течение 24 часов');
 
     expect(admin('deletion-requests')).toContain(user.email);
-    expect(admin('delete-account', user.email)).toContain('deleted');
+    expect(admin('delete-account', user.email, user.uid)).toContain('deleted');
     const other = await player('Другой', 'Мужчина');
     await expect.poll(() => h.readTree(other.token, `users/${user.uid}`)).toBeUndefined();
     expect(await h.readTree(other.token, `ratingRows/${user.uid}`)).toBeUndefined();

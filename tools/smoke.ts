@@ -6,7 +6,7 @@
  *
  * It removes the tree record it wrote but leaves the signed-out account smoke-…@smoke.lobbit.invalid
  * and its one-pixel upload behind: no HTTP route deletes an account (`npm run admin --
- * delete-account EMAIL` on the server does).
+ * delete-account EMAIL UID` on the server does).
  */
 import crypto from 'node:crypto';
 import WebSocket from 'ws';

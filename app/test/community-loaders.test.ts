@@ -23,6 +23,7 @@ describe('partnersLoader', () => {
           b: request('b', '4.5', 'Алматы', 2),
           c: request('c', '6.0+', 'Астана', 1),
         },
+        users: { me: { uid: 'me', name: 'me', ntrp: '2.0' } },
       },
       access: { uid: () => 'me' },
     });

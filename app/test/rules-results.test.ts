@@ -108,7 +108,7 @@ describe('play-off', () => {
     name: 'Аня',
     rating: 100,
     confirmed: true,
-    profile: { uid: 'u1', name: 'Аня', email: 'a@example.com', token: 't' },
+    profile: { uid: 'u1', name: 'Аня', email: 'a@example.com', token: 't' } as GroupPlayer['profile'],
     points: 2,
     wins: 0,
     loses: 0,

@@ -33,8 +33,9 @@ const USAGE = `Usage: npm run admin -- <command>
                              e-mail and push token are taken out of the profile copies in it
   export [--at PATH]         print the tree (or the node at PATH) as JSON
   deletion-requests          list the requests to delete an account, oldest first
-  delete-account EMAIL       delete the account and everything of the person (the name stays in
-                             the results of finished tournaments)
+  delete-account EMAIL UID   delete the account and everything of the person (the name stays in
+                             the results of finished tournaments); refused unless EMAIL is the
+                             account of UID, and its deletion request (if any) names that e-mail
   backup DIR                 write a consistent copy of the data folder into the new folder DIR,
                              also while the server runs
   restore DIR                put the backup in DIR back (the server must be stopped); what the
@@ -117,6 +118,34 @@ function deleteAccountRows(db: Database.Database, uid: string): { files: string[
     if (tableExists(db, table)) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
   db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
   return { files };
+}
+
+/**
+ * The uid of the account `delete-account` deletes: the e-mail's account, which must be the uid
+ * given, and whose deletion request (when there is one) names that same e-mail.
+ */
+export function deletionTarget(
+  db: Database.Database,
+  root: Json | null,
+  email: string | undefined,
+  uid: string | undefined,
+): string {
+  const owner = uidOf(db, email);
+  if (!uid) throw new AdminError('the uid of the account is required: delete-account EMAIL UID');
+  if (owner !== uid) {
+    throw new AdminError(`the e-mail ${email} is the account ${owner}, not ${uid}: nothing deleted`);
+  }
+  const request = getAt(root, ['deletionRequests', uid]);
+  const asked = isObject(request) ? request.email : undefined;
+  if (
+    asked !== undefined &&
+    (typeof asked !== 'string' || asked.toLowerCase() !== String(email).toLowerCase())
+  ) {
+    throw new AdminError(
+      `the deletion request of ${uid} names another e-mail (${String(asked).slice(0, 200)}): nothing deleted`,
+    );
+  }
+  return owner;
 }
 
 function uidOf(db: Database.Database, email: string | undefined): string {
@@ -245,7 +274,7 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
           .join('\n');
       }
       case 'delete-account': {
-        const uid = uidOf(db, args[0]);
+        const uid = deletionTarget(db, storage.load(), args[0], args[1]);
         let removed: string[] = [];
         db.transaction(() => {
           // The profile's removal is written even when there is none: a running server sees the

@@ -43,7 +43,11 @@ beforeEach(async () => {
     {
       op: 'set',
       path: 'users',
-      value: { alice: { uid: 'alice', name: 'Алиса' }, admin: { uid: 'admin', name: 'Админ', admin: true } },
+      value: {
+        alice: { uid: 'alice', name: 'Алиса', photoUrl: 'assets/imgs/avatar-person.svg' },
+        bob: { uid: 'bob', name: 'Алиса', photoUrl: 'assets/imgs/avatar-person.svg' },
+        admin: { uid: 'admin', name: 'Админ', admin: true },
+      },
     },
     { op: 'set', path: 'partnersSearch/bob', value: request('bob') },
     { op: 'set', path: 'news/n1', value: news() },

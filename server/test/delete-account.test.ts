@@ -108,7 +108,7 @@ describe('deleting an account from the command line', () => {
     }
 
     expect(admin('deletion-requests')).toBe(`2023-11-14T22:13:20.000Z  ann@example.com  ${a}  "Ухожу"`);
-    expect(admin('delete-account', 'ANN@example.com')).toContain('with 1 uploaded file');
+    expect(admin('delete-account', 'ANN@example.com', a)).toContain('with 1 uploaded file');
 
     // Sign-in, session and photo are gone.
     expect((await s.post('/auth/signin', { email: ann.email, password: 'secret1' })).status).not.toBe(200);
@@ -158,7 +158,31 @@ describe('deleting an account from the command line', () => {
   });
 
   it('refuses an unknown e-mail and changes nothing', () => {
-    expect(() => admin('delete-account', 'nobody@example.com')).toThrow(AdminError);
+    expect(() => admin('delete-account', 'nobody@example.com', 'x')).toThrow(AdminError);
     expect(() => admin('delete-account')).toThrow(/e-mail address is required/);
+  });
+
+  // A request stored with another player's e-mail (written before the server checked it, or
+  // imported) must not get that player deleted.
+  it.each<[string, (ann: string, bob: string) => string[], RegExp]>([
+    ['without the uid', () => ['bob@example.com'], /uid of the account is required/],
+    ["with the requester's uid beside another's e-mail", (ann) => ['bob@example.com', ann], /not/],
+    ["when the request names another's e-mail", (_ann, bob) => ['bob@example.com', bob], /another e-mail/],
+  ])('refuses a deletion %s and deletes nobody', async (_name, args, error) => {
+    const ann = await s.signUp('ann@example.com');
+    const bob = await s.signUp('bob@example.com');
+    await s.app.tree.write([
+      { op: 'set', path: `users/${bob.uid}`, value: { uid: bob.uid, name: 'Боб' } },
+      {
+        op: 'set',
+        path: `deletionRequests/${bob.uid}`,
+        value: { uid: bob.uid, email: 'ann@example.com', reason: 'Ухожу', timestamp: 1 },
+      },
+    ]);
+    expect(() => admin('delete-account', ...args(ann.uid, bob.uid))).toThrow(error);
+    expect((await s.post('/auth/signin', { email: 'bob@example.com', password: 'secret1' })).status).toBe(
+      200,
+    );
+    expect(s.app.tree.get(`users/${bob.uid}/name`)).toBe('Боб');
   });
 });

@@ -266,7 +266,11 @@ const refused: [string, string, WriteRequest, RefusalReason][] = [
   [
     'news from a non-admin',
     'p1',
-    { t: 'push', path: 'news', value: { title: 'Т', body: 'б', photoUrl: 'x', timestamp: 1 } },
+    {
+      t: 'push',
+      path: 'news',
+      value: { title: 'Т', body: 'б', photoUrl: 'https://files.example/x.jpg', timestamp: 1 },
+    },
     'rule/not-admin',
   ],
   [
@@ -325,7 +329,12 @@ const allowed: [string, string, WriteRequest][] = [
     'norating',
     {
       ...apply('open', 'norating'),
-      value: { ...entry('norating'), name: 'Без рейтинга', rating: undefined },
+      value: {
+        ...entry('norating'),
+        name: 'Без рейтинга',
+        rating: undefined,
+        profile: { uid: 'norating', name: 'Без рейтинга' },
+      },
     },
   ],
   [
@@ -346,7 +355,11 @@ const allowed: [string, string, WriteRequest][] = [
   [
     'an admin adds news',
     'adm',
-    { t: 'push', path: 'news', value: { title: 'Т', body: 'б', photoUrl: 'x', timestamp: 1 } },
+    {
+      t: 'push',
+      path: 'news',
+      value: { title: 'Т', body: 'б', photoUrl: 'https://files.example/x.jpg', timestamp: 1 },
+    },
   ],
   ['an admin removes news', 'adm', { t: 'remove', path: 'news/n1' }],
   [

@@ -50,7 +50,7 @@ const allowed: [string, string, WriteRequest][] = [
     {
       t: 'set',
       path: 'deletionRequests/alice',
-      value: { uid: 'alice', email: 'a@x', reason: 'Ухожу', timestamp: 1 },
+      value: { uid: 'alice', email: 'alice@example.com', reason: 'Ухожу', timestamp: 1 },
     },
   ],
   [
@@ -229,6 +229,16 @@ const refused: [string, string | null, WriteRequest, string][] = [
     'tree/permission-denied',
   ],
   [
+    "a deletion request carrying another account's e-mail",
+    'alice',
+    {
+      t: 'set',
+      path: 'deletionRequests/alice',
+      value: { uid: 'alice', email: 'bob@example.com', reason: 'Ухожу', timestamp: 1 },
+    },
+    'tree/permission-denied',
+  ],
+  [
     'a deletion request naming another uid',
     'alice',
     {
@@ -283,7 +293,8 @@ describe('read rules', () => {
     ['ntrp', null, true],
     ['cities', null, true],
     ['centers/c1', null, true],
-    ['matches', null, true],
+    ['matches', null, false],
+    ['matches', 'alice', true],
     ['users', null, false],
     ['users', 'alice', true],
     ['users/bob', 'alice', true],
@@ -339,8 +350,9 @@ describe('read rules', () => {
     let after = client.frames.slice(from);
     expect(subsOf(after, 'revoked')).toEqual(['notifications/alice']);
     expect(subsOf(after, 'value')).toEqual(['users']);
+    // An administrator reads contact details, never another's push token.
     expect(copyOf(client, 'users')).toEqual({
-      alice: { uid: 'alice', name: 'Игрок' },
+      alice: { uid: 'alice', name: 'Игрок', email: 'alice@example.com' },
       bob: profile('bob', { admin: true, rating: 120, place: 3 }),
     });
 
@@ -369,7 +381,7 @@ function copyOf(client: TreeClient, sub: string): Json | null {
 const wire = (client: TreeClient) => JSON.stringify(client.frames);
 
 describe('redaction', () => {
-  it("never sends another user's email or token, and sends the owner's own", async () => {
+  it("never sends another user's email or token (an administrator gets the e-mail), and sends the owner's own", async () => {
     const alice = await as('alice');
     const bob = await as('bob');
     for (const c of [alice, bob]) {
@@ -393,12 +405,13 @@ describe('redaction', () => {
     ]);
     await Promise.all([alice.ok({ t: 'ping' }), bob.ok({ t: 'ping' })]);
 
-    expect(wire(bob)).not.toMatch(/alice@example\.com|push-alice|push-2/);
+    expect(wire(bob)).not.toMatch(/push-alice|push-2/);
     expect(wire(alice)).not.toMatch(/bob@example\.com|push-bob/);
     expect(copyOf(alice, 'users')).toEqual({
       alice: profile('alice', { name: 'А' }),
       bob: { uid: 'bob', name: 'Б' },
     });
+    // The import took bob's administrator flag: from then on he reads no contact details.
     expect(copyOf(bob, 'users/alice')).toEqual({ uid: 'alice', name: 'А' });
     expect(copyOf(alice, 'users/alice')).toEqual(profile('alice', { name: 'А' }));
     await Promise.all([alice.close(), bob.close()]);

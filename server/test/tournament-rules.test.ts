@@ -225,7 +225,7 @@ describe('tournament access rules', () => {
         tournament(),
         tournament({ participants: { p1: { ...entry, profile: { email: 'a@b.kz' } } } }),
       ),
-      /e-mail/,
+      /contact details/,
     ],
     [
       'the organiser rewrites an entrant’s rating',

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION, type ServerMessage } from '@common/tree/protocol';
+import { profileQuota } from '@common/records';
 import { replay } from '../src/tree/replay-cache';
 import { connect, eventually, startServer, tempDir, type TestServer, type TreeClient } from './helpers';
 
@@ -11,8 +12,10 @@ type Ack = Extract<ServerMessage, { t: 'ack' }>;
 
 const servers: TestServer[] = [];
 const saved = { ...replay };
+const savedQuota = { ...profileQuota };
 afterEach(async () => {
   Object.assign(replay, saved);
+  Object.assign(profileQuota, savedQuota);
   for (const s of servers.splice(0)) await s.close();
 });
 
@@ -208,6 +211,8 @@ describe('kept answers', () => {
     const c = await device(server, 'u8', 'client-i');
     replay.maxKept = 50;
     replay.trimEveryMs = 0;
+    // The profile is this test's scratch space for 1,500 children.
+    profileQuota.undeclaredBytes = Infinity;
     const acks = () => c.frames.filter((m) => m.t === 'ack' && m.id >= 100).length;
     for (let id = 100; id < 1600; id++)
       c.raw(JSON.stringify({ t: 'push', id, path: 'users/u8/log', value: id }));

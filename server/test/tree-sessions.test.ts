@@ -136,7 +136,7 @@ describe('a session that ends', () => {
       // Another process, as `npm run admin -- delete-account` runs it; the sweep is 30 s away.
       const { stdout } = await promisify(execFile)(
         process.execPath,
-        ['--import', 'tsx', 'server/src/admin.ts', 'delete-account', email],
+        ['--import', 'tsx', 'server/src/admin.ts', 'delete-account', email, uid],
         { env: { ...process.env, LOBBIT_DATA_DIR: server.dataDir } },
       );
       expect(stdout).toContain('deleted');

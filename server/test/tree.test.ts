@@ -97,6 +97,7 @@ describe('the seven operations over the WebSocket', () => {
       { op: 'set', path: 'matches', value: { m1: { player1uid: 'a', s: 1 }, m2: { player1uid: 'b', s: 2 } } },
     ]);
     const client = await connect(server.treeUrl);
+    await client.ok({ t: 'auth', token: server.session('a') });
     const ack = await client.ok({ t: 'sub', path: 'matches', query: { child: 'player1uid', equals: 'a' } });
     const sub = ack.key as string;
     expect(await client.next(isValue(sub))).toMatchObject({ value: { m1: { player1uid: 'a', s: 1 } } });

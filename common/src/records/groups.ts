@@ -19,5 +19,3 @@ export const TournamentGroupSchema = z.object({
   players: z.optional(z.record(z.string(), GroupPlayerSchema)),
 });
 export type TournamentGroup = z.infer<typeof TournamentGroupSchema>;
-
-export const GROUP_PRIVATE_FIELDS = ['players/$p/profile/email', 'players/$p/profile/token'] as const;

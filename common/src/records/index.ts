@@ -17,3 +17,4 @@ export * from './deletionRequests';
 export * from './ratingRows';
 export * from './pointsCredits';
 export * from './keyed';
+export * from './privacy';

@@ -3,7 +3,7 @@
  * top-level matches/{key} node of the same shape, kept up outside the app.
  */
 import * as z from 'zod/mini';
-import { line, millis } from './shared';
+import { count, line, millis } from './shared';
 import { ProfileCopySchema } from './users';
 
 export const TOURNAMENT_MATCHES_PATH = 'tournaments/$t/matches/$m';
@@ -43,6 +43,20 @@ export const MatchReportSchema = z.object({
 });
 export type MatchReport = z.infer<typeof MatchReportSchema>;
 
+/** A play-off slot's copy: the group player's record, the profile copy inside it. */
+export const SlotCopySchema = z.strictObject({
+  ...ProfileCopySchema.shape,
+  profile: ProfileCopySchema,
+  confirmed: z.optional(z.boolean()),
+  points: z.optional(count),
+  wins: z.optional(count),
+  /** MISSPELT ON PURPOSE: stored records use `loses`; keep it. */
+  loses: z.optional(count),
+});
+
+/** A player of a match: a profile copy (group matches) or a slot copy (play-off). */
+export const MatchPlayerCopySchema = z.union([ProfileCopySchema, SlotCopySchema]);
+
 export const MatchSchema = z.object({
   tournamentKey: line,
   stage: MatchStage,
@@ -51,8 +65,8 @@ export const MatchSchema = z.object({
   player1uid: z.optional(line),
   player2uid: z.optional(line),
   /** A profile copy for group matches; a group player copy (with `profile`) for play-off slots. */
-  player1Profile: z.optional(ProfileCopySchema),
-  player2Profile: z.optional(ProfileCopySchema),
+  player1Profile: z.optional(MatchPlayerCopySchema),
+  player2Profile: z.optional(MatchPlayerCopySchema),
   player1Score: Score,
   player2Score: Score,
   status: MatchStatus,
@@ -64,14 +78,6 @@ export const MatchSchema = z.object({
   walkover: z.optional(z.literal(true)),
 });
 export type Match = z.infer<typeof MatchSchema>;
-
-/** Profile copies in a match, at both levels a play-off slot may hold them; never carry e-mail or token. */
-export const MATCH_PRIVATE_FIELDS = ['player1Profile', 'player2Profile'].flatMap((p) => [
-  `${p}/email`,
-  `${p}/token`,
-  `${p}/profile/email`,
-  `${p}/profile/token`,
-]);
 
 /**
  * The winner of a result: the first player when their games are more than the second's, otherwise

@@ -5,7 +5,8 @@ import { ProfileCopySchema, profileCopy, type UserProfile } from './users';
 
 export const PARTICIPANTS_PATH = 'tournaments/$t/participants/$uid';
 
-export const ParticipantSchema = z.object({
+/** An entry holds these fields and no others: it is a copy of a player (./privacy.ts). */
+export const ParticipantSchema = z.strictObject({
   confirmed: z.boolean(),
   name: line,
   rating: z.number(),
@@ -15,10 +16,7 @@ export const ParticipantSchema = z.object({
 });
 export type Participant = z.infer<typeof ParticipantSchema>;
 
-/** Where the profile copy lies inside an entry; it never carries e-mail or token. */
-export const PARTICIPANT_PRIVATE_FIELDS = ['profile/email', 'profile/token'] as const;
-
-/** The record an application writes at `participants/{uid}`; the profile copy carries no e-mail or token. */
+/** The record an application writes at `participants/{uid}`; the profile copy carries public fields only. */
 export function buildParticipant(uid: string, profile: UserProfile): Participant {
   return {
     confirmed: false,

@@ -31,8 +31,6 @@ export const PartnerRequestSchema = z.object({
 });
 export type PartnerRequest = z.infer<typeof PartnerRequestSchema>;
 
-export const PARTNER_REQUEST_PRIVATE_FIELDS = ['partner/email', 'partner/token'] as const;
-
 /** What the posting sheet gathers before a request goes out. */
 export interface PartnerRequestDraft {
   city?: string;
@@ -45,8 +43,8 @@ export interface PartnerRequestDraft {
 }
 
 /**
- * The request as stored at partnersSearch/{uid}: the author's id and profile copy (without e-mail
- * or token), the centre without its node key, and only the optional fields that are set.
+ * The request as stored at partnersSearch/{uid}: the author's id and profile copy (public fields
+ * only), the centre without its node key, and only the optional fields that are set.
  */
 export function buildPartnerRequest(
   draft: PartnerRequestDraft,

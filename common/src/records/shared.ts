@@ -44,6 +44,3 @@ export const millis = z.int().check(z.gte(0));
 export const count = z
   .int({ error: 'must be a whole number, not negative' })
   .check(z.gte(0, { error: 'must be a whole number, not negative' }));
-
-/** Fields no copy of a profile inside another record carries, and nobody but the owner reads. */
-export const PROFILE_PRIVATE_FIELDS = ['email', 'token'] as const;

@@ -1,6 +1,8 @@
 /** users/{uid}: one profile per user, written piecemeal by its owner. */
 import * as z from 'zod/mini';
-import { Gender, line, millis, PROFILE_PRIVATE_FIELDS } from './shared';
+import { Gender, line, millis } from './shared';
+import type { PUBLIC_PROFILE_FIELDS } from './privacy';
+import { PROFILE_PRIVATE_FIELDS, publicProfile } from './privacy';
 
 export const USERS_PATH = 'users/$uid';
 
@@ -35,8 +37,38 @@ const UserProfileFields = z.object({
 export type UserProfile = z.infer<typeof UserProfileFields>;
 export const UserProfileSchema = z.looseObject(UserProfileFields.shape);
 
-/** What only the owner of users/{uid} reads. */
+/** The fields of users/{uid} others do not read (who does: ./privacy.ts). */
 export const USER_PRIVATE_FIELDS = PROFILE_PRIVATE_FIELDS;
+
+/**
+ * Fields the schema does not declare that records imported from exports of the hosted tree carry:
+ * `key`, the node key older app versions wrote back with the record. Kept as stored; they count
+ * against `MAX_UNDECLARED_PROFILE_BYTES` like any other undeclared field.
+ */
+export const LEGACY_USER_FIELDS = ['key'] as const;
+
+/**
+ * Most bytes (as JSON) the fields of users/{uid} that the schema does not declare may hold together:
+ * room for the legacy fields of exports, not for a store of anything else (every reader of the
+ * record downloads them).
+ */
+export const MAX_UNDECLARED_PROFILE_BYTES = 4096;
+
+/** The quotas the rules apply (tests that use a profile as scratch space raise them). */
+export const profileQuota = { undeclaredBytes: MAX_UNDECLARED_PROFILE_BYTES };
+
+/** The names of the fields the profile's schema declares. */
+export const DECLARED_USER_FIELDS: ReadonlySet<string> = new Set(Object.keys(UserProfileFields.shape));
+
+/** Bytes (as JSON) of the record's undeclared fields. */
+export function undeclaredProfileBytes(record: object): number {
+  let bytes = 0;
+  for (const [name, value] of Object.entries(record)) {
+    if (DECLARED_USER_FIELDS.has(name)) continue;
+    bytes += name.length + 3 + new TextEncoder().encode(JSON.stringify(value) ?? '').length;
+  }
+  return bytes;
+}
 
 /**
  * The fields a user may not raise on their own record, with the value that counts as not raised:
@@ -54,20 +86,30 @@ export function isCompleteProfile(profile: Pick<UserProfile, 'ntrp'> | null | un
   return typeof profile?.ntrp === 'string' && profile.ntrp !== '';
 }
 
-/** A profile copy embedded in another record: no e-mail, no push token, no node key. */
+/** A profile copy embedded in another record: the public fields alone (./privacy.ts). */
 export function profileCopy(profile: UserProfile): UserProfile {
-  const { email: _email, token: _token, ...rest } = profile as UserProfile & { key?: string };
-  delete (rest as { key?: string }).key;
-  return rest;
+  return publicProfile(profile);
 }
 
 /**
- * A copy embedded in another record when it is written. Copies taken earlier, or imported from
- * exports, may hold more; what a write puts there never holds e-mail or token (`hasProfileSecrets`).
+ * A copy embedded in another record when it is written: the public fields and nothing else. Copies
+ * taken earlier, or imported from exports, may hold more; readers never receive it.
  */
-export const ProfileCopySchema = z.looseObject(z.omit(UserProfileFields, { email: true, token: true }).shape);
+export const ProfileCopySchema = z.strictObject(
+  z.pick(UserProfileFields, {
+    uid: true,
+    name: true,
+    photoUrl: true,
+    city: true,
+    gender: true,
+    ntrp: true,
+    rating: true,
+    place: true,
+    status: true,
+  } satisfies Record<(typeof PUBLIC_PROFILE_FIELDS)[number], true>).shape,
+);
 
-/** A profile copy (or a copy of an entrant holding one in `profile`) carries e-mail or push token. */
+/** A profile copy (or a copy of an entrant holding one in `profile`) carries a contact detail. */
 export function hasProfileSecrets(copy: unknown): boolean {
   if (typeof copy !== 'object' || copy === null) return false;
   if (PROFILE_PRIVATE_FIELDS.some((k) => Object.hasOwn(copy, k))) return true;

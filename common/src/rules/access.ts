@@ -8,7 +8,7 @@ import { valueAfter } from '../tree/store';
 import type { Change } from '../tree/protocol';
 import { getAt, isObject, type Json, type JsonObject } from '../tree/value';
 import { refuse, type Refusal } from './reasons';
-import type { Auth, PrivateField, RuleEntry, TreeReader } from './table';
+import type { Auth, ExtraReaders, PrivateField, RuleEntry, TreeReader } from './table';
 
 type Pattern = string[];
 
@@ -42,41 +42,102 @@ interface CompiledPrivate {
   pattern: Pattern;
   /** Position of the owner's uid in the path, or -1 when nobody may see the field. */
   ownerAt: number;
+  /** Readers beside the owner. */
+  readers: ExtraReaders | null;
+  /** The pattern names a copy's children: those not kept are private (the last part). */
+  keep: ReadonlySet<string> | null;
 }
 
 /** Marks a change whose whole value is private to someone else. */
 const HIDDEN = Symbol('hidden');
 
+/** Whether the i-th part of a private field's pattern takes `key`. */
+function partTakes(f: CompiledPrivate, i: number, key: string): boolean {
+  if (f.keep !== null && i === f.pattern.length - 1) return !f.keep.has(key);
+  return segMatches(f.pattern[i] as string, key);
+}
+
+/** True when the first min(pattern, keys) parts agree. */
+function fieldOverlaps(f: CompiledPrivate, keys: readonly string[]): boolean {
+  const n = Math.min(f.pattern.length, keys.length);
+  for (let i = 0; i < n; i++) if (!partTakes(f, i, keys[i] as string)) return false;
+  return true;
+}
+
 /** The private fields that can occur at or below one subscribed node. */
 export class Privacy {
+  /** Owners whose fields each reader reads beside their own, for the call under way. */
+  private owned: Map<string, Set<string> | 'all'> | null = null;
+  /** Some fields have readers beside their owner. */
+  readonly hasReaders: boolean;
+
   constructor(
     private readonly fields: CompiledPrivate[],
     /** Some of them belong to an owner, who gets frames of their own. */
     readonly hasOwners: boolean,
-  ) {}
+    private readonly tree: TreeReader | null = null,
+  ) {
+    this.hasReaders = tree !== null && fields.some((f) => f.readers !== null);
+  }
+
+  /** Whether `viewer` reads private fields of others here (an administrator, an organiser). */
+  readsOthers(viewer: string): boolean {
+    const tree = this.tree;
+    if (tree === null) return false;
+    return this.fields.some((f) => f.readers !== null && f.readers.readsOthers(tree, viewer));
+  }
+
+  private owns(f: CompiledPrivate, keys: readonly string[], viewer: string | null): boolean {
+    if (f.ownerAt < 0 || viewer === null) return false;
+    const owner = keys[f.ownerAt] as string;
+    if (owner === viewer) return true;
+    if (f.readers === null || this.tree === null) return false;
+    const cache = (this.owned ??= new Map());
+    let owners = cache.get(viewer);
+    if (owners === undefined) {
+      owners = f.readers.readsOthers(this.tree, viewer) ? f.readers.ownersFor(this.tree, viewer) : new Set();
+      cache.set(viewer, owners);
+    }
+    return owners === 'all' || owners.has(owner);
+  }
+
+  /** Runs `run` with the readers' owners looked up once. */
+  private once<T>(run: () => T): T {
+    if (this.owned !== null) return run();
+    try {
+      this.owned = new Map();
+      return run();
+    } finally {
+      this.owned = null;
+    }
+  }
 
   /** The value at `keys` as `viewer` may see it; shares everything it does not strip. */
   redact(keys: readonly string[], value: Json | null, viewer: string | null): Json | null | typeof HIDDEN {
-    let out = value;
-    for (const f of this.fields) {
-      if (f.pattern.length <= keys.length) {
-        if (overlaps(f.pattern, keys) && !owns(f, keys, viewer)) return HIDDEN;
-      } else if (out !== null && overlaps(f.pattern, keys)) {
-        out = strip(out, f, keys.length, [...keys], viewer);
+    return this.once(() => {
+      let out = value;
+      for (const f of this.fields) {
+        if (f.pattern.length <= keys.length) {
+          if (fieldOverlaps(f, keys) && !this.owns(f, keys, viewer)) return HIDDEN;
+        } else if (out !== null && fieldOverlaps(f, keys)) {
+          out = this.strip(out, f, keys.length, [...keys], viewer);
+        }
       }
-    }
-    return out;
+      return out;
+    });
   }
 
   redactChanges(sub: readonly string[], changes: readonly Change[], viewer: string | null): Change[] {
-    const out: Change[] = [];
-    for (const change of changes) {
-      const rel = change[0];
-      const keys = rel === '' ? sub : [...sub, ...rel.split('/')];
-      const value = this.redact(keys, change[1], viewer);
-      if (value !== HIDDEN) out.push(value === change[1] ? change : [rel, value]);
-    }
-    return out;
+    return this.once(() => {
+      const out: Change[] = [];
+      for (const change of changes) {
+        const rel = change[0];
+        const keys = rel === '' ? sub : [...sub, ...rel.split('/')];
+        const value = this.redact(keys, change[1], viewer);
+        if (value !== HIDDEN) out.push(value === change[1] ? change : [rel, value]);
+      }
+      return out;
+    });
   }
 
   /**
@@ -88,7 +149,7 @@ export class Privacy {
     for (const [rel, value] of changes) {
       const keys = rel === '' ? [...sub] : [...sub, ...rel.split('/')];
       for (const f of this.fields) {
-        if (f.ownerAt < keys.length || !overlaps(f.pattern, keys)) continue;
+        if (f.ownerAt < keys.length || !fieldOverlaps(f, keys)) continue;
         const concrete = f.pattern.map((seg, i) => (i === f.ownerAt ? uid : seg));
         if (concrete.some((seg) => seg.startsWith('$')) || !overlaps(concrete, keys)) continue;
         const own = getAt(value, concrete.slice(keys.length));
@@ -107,44 +168,49 @@ export class Privacy {
     for (const [rel] of changes) {
       const keys = rel === '' ? sub : [...sub, ...rel.split('/')];
       for (const f of this.fields) {
-        if (f.ownerAt < 0 || !overlaps(f.pattern, keys)) continue;
+        if (f.ownerAt < 0 || !fieldOverlaps(f, keys)) continue;
         if (f.ownerAt >= keys.length) return 'all';
         found.add(keys[f.ownerAt] as string);
       }
     }
     return found;
   }
-}
 
-function owns(f: CompiledPrivate, keys: readonly string[], viewer: string | null): boolean {
-  return f.ownerAt >= 0 && viewer !== null && keys[f.ownerAt] === viewer;
-}
-
-function strip(
-  value: Json,
-  f: CompiledPrivate,
-  depth: number,
-  path: string[],
-  viewer: string | null,
-): Json | null {
-  if (!isObject(value)) return value;
-  const seg = f.pattern[depth] as string;
-  const last = depth === f.pattern.length - 1;
-  const visit = seg.startsWith('$') ? Object.keys(value) : Object.hasOwn(value, seg) ? [seg] : [];
-  let copy: JsonObject | null = null;
-  for (const key of visit) {
-    const child = value[key] as Json;
-    path.push(key);
-    const next = last ? (owns(f, path, viewer) ? child : null) : strip(child, f, depth + 1, path, viewer);
-    path.pop();
-    if (next !== child) {
-      copy ??= { ...value };
-      if (next === null) delete copy[key];
-      else copy[key] = next;
+  private strip(
+    value: Json,
+    f: CompiledPrivate,
+    depth: number,
+    path: string[],
+    viewer: string | null,
+  ): Json | null {
+    if (!isObject(value)) return value;
+    const last = depth === f.pattern.length - 1;
+    const seg = f.pattern[depth] as string;
+    const visit =
+      (last && f.keep !== null) || seg.startsWith('$')
+        ? Object.keys(value).filter((key) => partTakes(f, depth, key))
+        : Object.hasOwn(value, seg)
+          ? [seg]
+          : [];
+    let copy: JsonObject | null = null;
+    for (const key of visit) {
+      const child = value[key] as Json;
+      path.push(key);
+      const next = last
+        ? this.owns(f, path, viewer)
+          ? child
+          : null
+        : this.strip(child, f, depth + 1, path, viewer);
+      path.pop();
+      if (next !== child) {
+        copy ??= { ...value };
+        if (next === null) delete copy[key];
+        else copy[key] = next;
+      }
     }
+    if (copy === null) return value;
+    return Object.keys(copy).length === 0 ? null : copy;
   }
-  if (copy === null) return value;
-  return Object.keys(copy).length === 0 ? null : copy;
 }
 
 export { HIDDEN };
@@ -159,7 +225,13 @@ export class Access {
     this.writeRules = this.rules.filter((r) => r.entry.write);
     this.fields = fields.map((f) => {
       const pattern = f.path.split('/');
-      return { pattern, ownerAt: f.owner ? pattern.indexOf(`$${f.owner}`) : -1 };
+      if (f.keep) pattern.push('$child');
+      return {
+        pattern,
+        ownerAt: f.owner ? pattern.indexOf(`$${f.owner}`) : -1,
+        readers: f.readers ?? null,
+        keep: f.keep ? new Set(f.keep) : null,
+      };
     });
   }
 
@@ -178,7 +250,7 @@ export class Access {
   /** A query may not compare a private field: its answer would tell the field's value. */
   canQuery(keys: readonly string[], query: ParsedQuery): boolean {
     const probe = [...keys, '\u0000', ...query.child];
-    return !this.fields.some((f) => f.pattern.length <= probe.length && overlapsProbe(f.pattern, probe));
+    return !this.fields.some((f) => f.pattern.length <= probe.length && overlapsProbe(f, probe));
   }
 
   /**
@@ -239,23 +311,27 @@ export class Access {
     }
   }
 
-  /** The private fields relevant to a subscription at `keys`, or null when there are none. */
-  privacyFor(keys: readonly string[]): Privacy | null {
-    const fields = this.fields.filter((f) => overlaps(f.pattern, keys));
+  /**
+   * The private fields relevant to a subscription at `keys`, or null when there are none; `tree`
+   * tells who reads others' fields (without it only owners do).
+   */
+  privacyFor(keys: readonly string[], tree: TreeReader | null = null): Privacy | null {
+    const fields = this.fields.filter((f) => fieldOverlaps(f, keys));
     return fields.length === 0
       ? null
       : new Privacy(
           fields,
           fields.some((f) => f.ownerAt >= 0),
+          tree,
         );
   }
 }
 
-/** Like `overlaps`, where the probe key "\0" stands for any child key. */
-function overlapsProbe(pattern: Pattern, probe: readonly string[]): boolean {
-  for (let i = 0; i < pattern.length; i++) {
+/** Like `fieldOverlaps`, where the probe key "\u0000" stands for any child key. */
+function overlapsProbe(f: CompiledPrivate, probe: readonly string[]): boolean {
+  for (let i = 0; i < f.pattern.length; i++) {
     const key = probe[i] as string;
-    if (key !== '\u0000' && !segMatches(pattern[i] as string, key)) return false;
+    if (key !== '\u0000' && !partTakes(f, i, key)) return false;
   }
   return true;
 }

@@ -19,7 +19,7 @@ export type RefusalReason =
   | 'rule/key-mismatch'
   /** A user raises their own `admin`, `organizer`, `rating` or `place`. */
   | 'rule/guarded-field'
-  /** A profile copy inside another record carries e-mail or push token. */
+  /** A profile copy inside another record carries a contact detail (number, e-mail, push token). */
   | 'rule/private-field'
   /** The record may not be changed this way (fields fixed at creation, items never edited). */
   | 'rule/immutable'
@@ -27,6 +27,14 @@ export type RefusalReason =
   | 'rule/unsafe-html'
   /** A partner request for a day that has passed. */
   | 'rule/past-day'
+  /** A record beyond its quota (a profile's undeclared fields above their bytes). */
+  | 'rule/quota'
+  /** A copy of the writer's profile that shows someone else (another name or photo). */
+  | 'rule/not-own-copy'
+  /** A deletion request whose e-mail is not the account's own. */
+  | 'rule/email-mismatch'
+  /** An address that is not http(s) where only such an address is shown. */
+  | 'rule/unsafe-url'
   | 'entry/closed'
   | 'entry/blocked'
   | 'entry/level-above'

@@ -11,26 +11,31 @@
  */
 import { isObject, jsonEqual, type Json, type JsonObject } from '../tree/value';
 import {
+  CONTACT_FIELDS,
   DeletionRequestSchema,
   GUARDED_USER_FIELDS,
   hasProfileSecrets,
   isPostablePartnerDay,
-  MATCH_PRIVATE_FIELDS,
   NewsItemSchema,
   NOTIFICATION_READ,
-  PARTICIPANT_PRIVATE_FIELDS,
-  PARTNER_REQUEST_PRIVATE_FIELDS,
+  OWNER_ONLY_FIELDS,
   PartnerRequestSchema,
-  USER_PRIVATE_FIELDS,
+  PLAYER_COPIES,
+  profileQuota,
+  undeclaredProfileBytes,
   UserProfileSchema,
 } from '../records';
+import { httpUrl } from '../urls';
 import { richTextPlain, richTextProblem } from '../richText';
+import { copyOfOwnProfile } from './copies';
 import { changedFields, checkWrittenFields } from './fields';
-import { refuse, type Refusal } from './reasons';
+import { refuse, type Refusal, type RefusalReason } from './reasons';
 import { checkTournamentChange } from './tournaments';
 
 export interface Auth {
   uid: string;
+  /** The account's e-mail address, as the accounts hold it (not the profile's copy of it). */
+  email?: string | null;
 }
 
 export interface TreeReader {
@@ -52,6 +57,8 @@ export interface WriteContext extends ReadContext {
 
 export interface RuleEntry {
   read?: (c: ReadContext) => boolean;
+  /** Why `read` refuses, when it is not only that nobody is signed in. */
+  readRefusal?: RefusalReason;
   /** Null allows the write; a refusal says why not. */
   write?: (c: WriteContext) => Refusal | null;
 }
@@ -61,6 +68,18 @@ export type RuleTable = Record<string, RuleEntry>;
 export interface PrivateField {
   path: string;
   owner?: string;
+  /** Who reads the owner's field beside the owner. */
+  readers?: ExtraReaders;
+  /** `path` is a copy of a player: its children other than these are private to everybody. */
+  keep?: readonly string[];
+}
+
+/** Readers of other owners' private fields. */
+export interface ExtraReaders {
+  /** Whether `viewer` may read any owner's field but their own; cheap, asked per reader. */
+  readsOthers(tree: TreeReader, viewer: string): boolean;
+  /** The owners whose fields `viewer` reads (beside their own): all, or these. */
+  ownersFor(tree: TreeReader, viewer: string): Set<string> | 'all';
 }
 
 // ---- helpers for the entries ----
@@ -73,6 +92,26 @@ export function isAdmin(tree: TreeReader, uid: string | undefined): boolean {
   return uid !== undefined && tree.get(['users', uid, 'admin']) === true;
 }
 const adminReads = (c: ReadContext) => isAdmin(c.tree, c.auth?.uid);
+
+/**
+ * Contact details reach administrators and the organiser of a tournament the player entered. Only
+ * administrators create tournaments, so an organiser is an administrator or carries the organiser
+ * mark: nobody else is looked up, and the tournaments are looked through for those alone.
+ */
+export const contactReaders: ExtraReaders = {
+  readsOthers: (tree, viewer) => isAdmin(tree, viewer) || tree.get(['users', viewer, 'organizer']) === true,
+  ownersFor(tree, viewer) {
+    if (isAdmin(tree, viewer)) return 'all';
+    const entrants = new Set<string>();
+    const all = tree.get(['tournaments']);
+    if (!isObject(all)) return entrants;
+    for (const t of Object.values(all)) {
+      if (!isObject(t) || t.creatorUid !== viewer || !isObject(t.participants ?? null)) continue;
+      for (const uid of Object.keys(t.participants as JsonObject)) entrants.add(uid);
+    }
+    return entrants;
+  },
+};
 
 function field(value: Json | null, name: string): Json | undefined {
   return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
@@ -103,6 +142,41 @@ function keepsGuarded(old: Json | null, next: Json | null): Refusal | null {
     return refuse('rule/guarded-field', `${name} is kept up by administrators`);
   }
   return null;
+}
+
+/** A profile's fields the schema does not declare stay within their quota, when a write adds to them. */
+function withinProfileQuota(old: Json | null, next: Json | null): Refusal | null {
+  if (!isObject(next)) return null;
+  const after = undeclaredProfileBytes(next);
+  if (after <= profileQuota.undeclaredBytes) return null;
+  // A record stored earlier above the quota may still change its declared fields.
+  if (isObject(old) && after <= undeclaredProfileBytes(old)) return null;
+  return refuse(
+    'rule/quota',
+    `fields the profile does not declare may hold at most ${profileQuota.undeclaredBytes} bytes`,
+  );
+}
+
+/** The e-mail of a deletion request is the account's own. */
+function accountEmail(c: WriteContext): Refusal | null {
+  if (c.new === null || !isObject(c.new)) return null;
+  const email = field(c.new, 'email');
+  const account = c.auth?.email;
+  if (typeof account !== 'string' || typeof email !== 'string') {
+    return refuse('rule/email-mismatch', "the account's e-mail address is not known");
+  }
+  return email.trim().toLowerCase() === account.trim().toLowerCase()
+    ? null
+    : refuse('rule/email-mismatch', "the e-mail must be the account's own");
+}
+
+/** A news photo is a download address of the file store or another http(s) address. */
+function newsPhotoCheck(next: Json | null): Refusal | null {
+  const url = field(next, 'photoUrl');
+  if (url === undefined) return null;
+  return typeof url === 'string' && httpUrl(url) !== null
+    ? null
+    : refuse('rule/unsafe-url', 'photoUrl must be an http(s) address');
 }
 
 /** Equal records apart from `status`. */
@@ -138,7 +212,8 @@ export const rules: RuleTable = {
   cities: { read: anyone },
   centers: { read: anyone },
   ntrp: { read: anyone },
-  matches: { read: anyone },
+  // Players' match history: no signed-out screen reads it.
+  matches: { read: signedIn },
 
   users: { read: signedIn },
   'users/$uid': {
@@ -146,6 +221,7 @@ export const rules: RuleTable = {
       first(
         () => ownerWrites(c, 'uid'),
         () => checkWrittenFields(UserProfileSchema, c.old, c.new),
+        () => withinProfileQuota(c.old, c.new),
         () => keyField(c, 'uid', 'uid'),
         () => keepsGuarded(c.old, c.new),
       ),
@@ -172,11 +248,19 @@ export const rules: RuleTable = {
     write: (c) =>
       first(
         () => ownerWrites(c, 'uid'),
+        () =>
+          hasProfileSecrets(field(c.new, 'partner'))
+            ? refuse('rule/private-field', 'profile copies must not carry contact details')
+            : null,
         () => checkWrittenFields(PartnerRequestSchema, c.old, c.new),
         () => keyField(c, 'senderUid', 'uid'),
         () =>
-          hasProfileSecrets(field(c.new, 'partner'))
-            ? refuse('rule/private-field', 'profile copies must not carry e-mail or push token')
+          changedFields(c.old, c.new).includes('partner')
+            ? copyOfOwnProfile(
+                field(c.new, 'partner'),
+                c.tree.get(['users', c.vars.uid as string]),
+                c.vars.uid as string,
+              )
             : null,
         () => {
           // A day written now is one that can still be played; stored days may pass.
@@ -201,6 +285,7 @@ export const rules: RuleTable = {
           c.old !== null && c.new !== null ? refuse('rule/immutable', 'a news item is never changed') : null,
         () => checkWrittenFields(NewsItemSchema, c.old, c.new),
         () => newsBodyCheck(c.new),
+        () => newsPhotoCheck(c.new),
       ),
   },
 
@@ -210,13 +295,14 @@ export const rules: RuleTable = {
   'pointsCredits/$uid': { read: isOwner('uid') },
 
   // Account deletion requests: the owner writes, administrators read.
-  deletionRequests: { read: adminReads },
+  deletionRequests: { read: adminReads, readRefusal: 'rule/not-admin' },
   'deletionRequests/$uid': {
     write: (c) =>
       first(
         () => ownerWrites(c, 'uid'),
         () => checkWrittenFields(DeletionRequestSchema, c.old, c.new),
         () => keyField(c, 'uid', 'uid'),
+        () => accountEmail(c),
       ),
   },
 
@@ -237,14 +323,9 @@ export const rules: RuleTable = {
   },
 };
 
-const under = (prefix: string, fields: readonly string[]): PrivateField[] =>
-  fields.map((f) => ({ path: `${prefix}/${f}` }));
-
+/** What readers never receive (./records/privacy.ts declares who reads a player's fields). */
 export const privateFields: PrivateField[] = [
-  ...USER_PRIVATE_FIELDS.map((f) => ({ path: `users/$uid/${f}`, owner: 'uid' })),
-  ...under('tournaments/$t/participants/$p', PARTICIPANT_PRIVATE_FIELDS),
-  ...under('tournaments/$t/groups/$g/players/$p', PARTICIPANT_PRIVATE_FIELDS),
-  ...under('tournaments/$t/matches/$m', MATCH_PRIVATE_FIELDS),
-  ...under('matches/$m', MATCH_PRIVATE_FIELDS),
-  ...under('partnersSearch/$p', PARTNER_REQUEST_PRIVATE_FIELDS),
+  ...CONTACT_FIELDS.map((f) => ({ path: `users/$uid/${f}`, owner: 'uid', readers: contactReaders })),
+  ...OWNER_ONLY_FIELDS.map((f) => ({ path: `users/$uid/${f}`, owner: 'uid' })),
+  ...PLAYER_COPIES.map(({ path, keep }) => ({ path, keep })),
 ];

@@ -36,6 +36,7 @@ import {
   type EntryRefusal,
   type ReportRefusal,
 } from '../tournament';
+import { copyOfOwnProfile } from './copies';
 import { changedFields, checkWrittenFields } from './fields';
 import { refuse, type Refusal, type RefusalReason } from './reasons';
 
@@ -70,7 +71,7 @@ const REPORT_REASONS: Record<ReportRefusal, RefusalReason> = {
 
 const EntrySchema = z.partial(ParticipantSchema);
 
-const SECRETS = refuse('rule/private-field', 'profile copies must not carry e-mail or push token');
+const SECRETS = refuse('rule/private-field', 'profile copies must not carry contact details');
 
 function obj(value: Json | null | undefined): JsonObject {
   return isObject(value) ? value : {};
@@ -107,13 +108,13 @@ function checkMatch(key: string, was: Json | null, now: Json | null): Refusal | 
       return refuse('match/score', 'scores are whole numbers from 0 to 9');
     }
   }
+  for (const p of ['player1Profile', 'player2Profile'] as const) {
+    if (written.includes(p) && hasProfileSecrets(field(now, p))) return SECRETS;
+  }
   const problem = checkWrittenFields(MatchSchema, was, now);
   if (problem) return problem;
   if (was === null && now.tournamentKey !== key)
     return refuse('rule/key-mismatch', 'tournamentKey must be the tournament');
-  for (const p of ['player1Profile', 'player2Profile'] as const) {
-    if (written.includes(p) && hasProfileSecrets(field(now, p))) return SECRETS;
-  }
   // A walkover is an ended match won by one of its players with no games.
   if (
     now.walkover === true &&
@@ -166,9 +167,9 @@ function checkOwnEntry(c: TournamentChange, before: JsonObject, after: JsonObjec
     return refuse('entry/not-own', 'name and rating must be those of your profile');
   }
   // Name and rating are those of the profile, which may lack them (a profile kept up outside the app).
+  if (hasProfileSecrets(entry.profile ?? null)) return SECRETS;
   if (!isObject(entry.profile ?? null) || !EntrySchema.safeParse(entry).success)
     return refuse('rule/invalid-record', 'an entry holds confirmed, name, rating, uid and the profile');
-  if (hasProfileSecrets(entry.profile ?? null)) return SECRETS;
   // The app's own entry checks: level and gender those of the stored profile, whatever the entry's
   // copy says; blocked before the change or by it.
   const blocked = [field(before, 'blackList'), field(after, 'blackList')].flatMap((list) =>
@@ -181,7 +182,7 @@ function checkOwnEntry(c: TournamentChange, before: JsonObject, after: JsonObjec
     blocked,
   );
   if (refusal) return refuse(ENTRY_REASONS[refusal], `the entry checks refuse it (${refusal})`);
-  return null;
+  return copyOfOwnProfile(entry.profile ?? null, c.profile, c.uid);
 }
 
 /** Managers confirm, unconfirm and remove entries; they never write one for somebody else. */
@@ -259,10 +260,10 @@ function checkChild(
       if (!beforeStart)
         return refuse('tournament/start-only', 'groups are written only when the tournament starts');
       if (next === null) continue;
-      const problem = checkWrittenFields(TournamentGroupSchema, before, next);
-      if (problem) return problem;
       for (const p of Object.values(obj(field(next, 'players'))))
         if (hasProfileSecrets(field(p, 'profile'))) return SECRETS;
+      const problem = checkWrittenFields(TournamentGroupSchema, before, next);
+      if (problem) return problem;
     } else {
       if (!beforeStart && before === null && next !== null)
         return refuse('tournament/start-only', 'matches are created only when the tournament starts');

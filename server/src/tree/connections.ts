@@ -57,6 +57,8 @@ const CLOSE_WAIT_MS = 2000;
 export interface Conn extends Member {
   readonly socket: WebSocket;
   uid: string | null;
+  /** The signed-in account's e-mail address, as the accounts hold it. */
+  email: string | null;
   token: string | null;
   checkedAt: number;
   /** When its session ends unless used again; Infinity when unknown or signed out. */
@@ -121,6 +123,7 @@ export class Connections {
     const conn: Conn = {
       socket,
       uid: null,
+      email: null,
       token: null,
       checkedAt: 0,
       expiresAt: Infinity,

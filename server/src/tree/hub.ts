@@ -120,7 +120,7 @@ export class TreeHub {
     );
     this.index = new SubscriptionIndex<Conn>(
       this.reader,
-      (keys) => this.access.privacyFor(keys),
+      (keys) => this.access.privacyFor(keys, this.reader),
       () => this.revisions.current,
     );
     this.connections = new Connections(

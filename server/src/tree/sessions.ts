@@ -14,7 +14,8 @@ import { timing, type Conn, type Connections } from './connections';
 import { encode, type SubscriptionIndex, type TreeReader } from './subscriptions';
 
 type Check =
-  { ok: true; uid: string; expiresAt: number } | { ok: false; code: TreeErrorCode; message: string };
+  | { ok: true; uid: string; email: string | null; expiresAt: number }
+  | { ok: false; code: TreeErrorCode; message: string };
 
 /** The longest wait a timer takes (about 24.8 days); a later expiry is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -59,6 +60,7 @@ export class Sessions {
     }
     const check = this.verify(token);
     if (check.ok) {
+      conn.email = check.email;
       this.setAuth(conn, check.uid, token);
       this.expiresAt(conn, check.expiresAt);
       connections.ack(conn, id, { uid: check.uid });
@@ -70,7 +72,7 @@ export class Sessions {
 
   /** The reader of a connection, as the access rules take it. */
   auth(conn: Conn): Auth | null {
-    return conn.uid === null ? null : { uid: conn.uid };
+    return conn.uid === null ? null : { uid: conn.uid, email: conn.email };
   }
 
   /** The signed-in user of a writing connection, checked against the accounts now and then. */
@@ -88,9 +90,10 @@ export class Sessions {
         );
       }
       conn.checkedAt = Date.now();
+      conn.email = check.email;
       this.expiresAt(conn, check.expiresAt);
     }
-    return { uid: conn.uid };
+    return { uid: conn.uid, email: conn.email };
   }
 
   /** Signs out every connection whose session has ended (signed out elsewhere, or expired). */
@@ -157,7 +160,13 @@ export class Sessions {
     const accounts = this.o.accounts();
     if (!accounts) return { ok: false, code: 'tree/internal', message: 'accounts are not available' };
     const result = accounts.verifySession(token);
-    if (result.ok) return { ok: true, uid: result.user.uid, expiresAt: result.user.expiresAt ?? Infinity };
+    if (result.ok)
+      return {
+        ok: true,
+        uid: result.user.uid,
+        email: result.user.email,
+        expiresAt: result.user.expiresAt ?? Infinity,
+      };
     return result.code === 'auth/session-expired'
       ? { ok: false, code: 'tree/session-expired', message: 'the session has expired; sign in again' }
       : { ok: false, code: 'tree/unauthenticated', message: 'the session is not valid; sign in again' };
@@ -167,6 +176,7 @@ export class Sessions {
   private setAuth(conn: Conn, uid: string | null, token: string | null): void {
     const { access, reader, index, connections } = this.o;
     conn.token = token;
+    if (uid === null) conn.email = null;
     conn.checkedAt = Date.now();
     if (conn.uid === uid) return;
     for (const topic of conn.subs.values()) topic.delete(conn);

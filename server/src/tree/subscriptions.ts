@@ -275,15 +275,27 @@ export class SubscriptionIndex<M extends Member = Member> {
     let extra: Map<string, Buffer> | null = null;
     if (privacy && topic.byUid && topic.byUid.size > 0) {
       const owners = privacy.owners(topic.keys, changes);
+      // Readers of others' fields (administrators, organisers) see the changes as they may.
+      const readers = new Set<string>();
+      if (privacy.hasReaders && (owners === 'all' || owners.size > 0)) {
+        for (const uid of topic.byUid.keys()) {
+          if (!privacy.readsOthers(uid)) continue;
+          readers.add(uid);
+          const mine = privacy.redactChanges(topic.keys, changes, uid);
+          if (mine.length > 0)
+            (own ??= new Map()).set(uid, this.frame({ t: 'change', sub: topic.key, changes: mine }));
+        }
+      }
       if (owners === 'all') {
         for (const uid of topic.byUid.keys()) {
+          if (readers.has(uid)) continue;
           const mine = privacy.ownFields(topic.keys, changes, uid);
           if (mine.length > 0)
             (extra ??= new Map()).set(uid, this.frame({ t: 'change', sub: topic.key, changes: mine }));
         }
       } else {
         for (const uid of owners) {
-          if (!topic.byUid.has(uid)) continue;
+          if (!topic.byUid.has(uid) || readers.has(uid)) continue;
           const mine = privacy.redactChanges(topic.keys, changes, uid);
           if (mine.length > 0)
             (own ??= new Map()).set(uid, this.frame({ t: 'change', sub: topic.key, changes: mine }));

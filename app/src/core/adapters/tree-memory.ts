@@ -3,9 +3,10 @@
  * server-backed tree (key order, rising push keys, update merges, null or {} removes, arrays as
  * integer-keyed objects, queries, atomic batches, refused paths and values), and deliveries arrive
  * in a microtask as from a real backend, before the write's promise settles. No access rules unless
- * a test passes `access` (the server's own rule table, judged for the signed-in `uid`) or `rules`.
+ * a test passes `access` (the server's own rule table, judged for the signed-in `uid`, with the
+ * server's private fields taken out of what it delivers) or `rules`.
  */
-import { Access } from '@common/rules/access';
+import { Access, HIDDEN } from '@common/rules/access';
 import {
   privateFields as tablePrivateFields,
   rules as table,
@@ -40,8 +41,8 @@ export interface MemoryTreeOptions {
   rules?: (op: MemoryTreeOp) => TreeError | null;
   /**
    * Judges every write and subscription by a rule table as the server does (its own table unless
-   * another is given), for the user `uid()` says is signed in (null: nobody). Private fields are not
-   * stripped from deliveries.
+   * another is given), for the user `uid()` says is signed in (null: nobody). Deliveries leave out
+   * the private fields that user may not read, as the server's do.
    */
   access?: { uid: () => string | null; table?: RuleTable };
   /** Where exceptions thrown by listeners go (they never reach the writer or other listeners). */
@@ -87,7 +88,11 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
     from: Json | null,
   ): Json | null {
     const value = getAt(from, keys);
-    return omitValue(query ? queryValue(value, query) : value, omit);
+    const view = omitValue(query ? queryValue(value, query) : value, omit);
+    const privacy = access?.privacyFor(keys, { get: (k) => getAt(from, k) });
+    if (!privacy) return view;
+    const seen = privacy.redact(keys, view, signedIn()?.uid ?? null);
+    return seen === HIDDEN ? null : seen;
   }
 
   /** Applies validated writes at once and queues one delivery per touched subscription. */
@@ -100,9 +105,10 @@ export function createMemoryTree(options: MemoryTreeOptions = {}): MemoryTree {
     for (const sub of subs.values()) {
       if (!writes.some((w) => isPrefix(sub.keys, w.keys) || isPrefix(w.keys, sub.keys))) continue;
       const value = nodeValue(sub.keys, sub.query, sub.omit, root);
-      // A view is a fresh copy each time: compared whole, as a client sees no change there either.
+      // A view (or a redacted value) is a fresh copy each time: compared whole, as a client sees no
+      // change there either.
       if (
-        sub.omit.length > 0
+        sub.omit.length > 0 || access
           ? jsonEqual(sub.latest, value)
           : sub.query
             ? sameChildren(sub.latest, value)
