@@ -7,7 +7,8 @@
  * other file of the folder (the push keys, the signing keys) is copied as it is. `backup.json` is
  * written last: a folder without it is not a finished backup.
  *
- * A restore needs the server stopped (it refuses while a server's pid file names a live process). It
+ * A restore needs the server stopped (it refuses while a server's pid file names a live process, and
+ * while any process holds the folder's lock, which every server takes at start: data-lock.ts). It
  * moves what the data folder holds aside into `before-restore-<time>/` inside it, so nothing is lost,
  * and copies the backup in.
  */
@@ -15,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DB_FILE, openDatabase } from './db';
+import { DataDirLocked, LOCK_FILE, lockDataDir } from './data-lock';
 
 export const MANIFEST = 'backup.json';
 const FORMAT = 1;
@@ -39,7 +41,7 @@ export interface BackupManifest {
 /** Not copied: the live database (copied through SQLite), uploads (copied by name), mails on their way, scratch. */
 function isCopiedAsItIs(name: string): boolean {
   if (name === DB_FILE || name.startsWith(`${DB_FILE}-`) || name === FILES_DIR) return false;
-  if (name === 'outbox' || name === PID_FILE || name === MANIFEST) return false;
+  if (name === 'outbox' || name === PID_FILE || name.startsWith(LOCK_FILE) || name === MANIFEST) return false;
   return !name.startsWith('.') && !name.startsWith('before-restore-');
 }
 
@@ -222,9 +224,32 @@ export function restore(
       `a server (pid ${pid}) runs on ${dataDir}: stop it first (if none runs, delete ${path.join(dataDir, PID_FILE)})`,
     );
   fs.mkdirSync(dataDir, { recursive: true });
+  // The pid file may be gone while a server still runs: its lock says so for certain, and held
+  // here it keeps a server from starting halfway through.
+  let release: () => void;
+  try {
+    release = lockDataDir(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirLocked) throw new BackupError(`${error.message}: stop the server first`);
+    throw error;
+  }
+  try {
+    return replaceContents(dataDir, from, manifest);
+  } finally {
+    release();
+  }
+}
+
+function replaceContents(
+  dataDir: string,
+  from: string,
+  manifest: BackupManifest,
+): { manifest: BackupManifest; previous: string | null } {
   const present = fs
     .readdirSync(dataDir)
-    .filter((name) => !name.startsWith('before-restore-') && name !== PID_FILE);
+    .filter(
+      (name) => !name.startsWith('before-restore-') && name !== PID_FILE && !name.startsWith(LOCK_FILE),
+    );
   let previous: string | null = null;
   if (present.length > 0) {
     previous = path.join(dataDir, `before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`);

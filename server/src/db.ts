@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import { SettingError } from './config';
+import { DataDirLocked, lockDataDir } from './data-lock';
 import { createSchema } from './postgres/schema';
 import { PgSync } from './postgres/sync';
 import { redactUrl } from './postgres/url';
@@ -95,10 +96,21 @@ export const databasePlugin = fp(
     const url = app.config.databaseUrl;
     if (url === null) {
       const db = openDatabase(app.config.dataDir);
+      // Held until the server stops: a restore refuses while it is held, whatever became of the pid file.
+      let unlock: () => void;
+      try {
+        unlock = lockDataDir(app.config.dataDir);
+      } catch (error) {
+        db.close();
+        if (error instanceof DataDirLocked)
+          throw new SettingError(`${error.message}: stop it, or set LOBBIT_DATA_DIR to another folder`);
+        throw error;
+      }
       app.decorate('db', db);
       app.decorate('sql', new SqliteSql(db));
       app.addHook('onClose', async () => {
         db.close();
+        unlock();
       });
       return;
     }

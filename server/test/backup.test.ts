@@ -1,13 +1,16 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backup, BackupError, markServerRunning, restore } from '../src/backup';
+import { DataDirLocked, LOCK_FILE, lockDataDir } from '../src/data-lock';
 import { startServer, type TestServer } from './accounts-fixture';
 import { httpGet, tempDir } from './helpers';
 
+const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -139,6 +142,25 @@ describe('backup and restore', () => {
       /a server \(pid \d+\) runs on .*: stop it first/,
     ],
     [
+      'a restore under a running server whose pid file is gone',
+      async () => {
+        const s = await start(tempDir());
+        await s.signUp('live@lobbit.kz');
+        const dir = path.join(tempDir(), 'b');
+        await backup(s.dataDir, dir);
+        const before = fs.readdirSync(s.dataDir).sort();
+        try {
+          return restore(s.dataDir, dir);
+        } finally {
+          expect(fs.readdirSync(s.dataDir).sort()).toEqual(before);
+          expect(
+            (await s.post('/auth/signin', { email: 'live@lobbit.kz', password: 'secret1' })).status,
+          ).toBe(200);
+        }
+      },
+      /another process .* holds .*: stop the server first/,
+    ],
+    [
       'a backup into a folder that is not empty',
       async () => {
         const s = await start(tempDir());
@@ -163,6 +185,26 @@ describe('backup and restore', () => {
     );
     expect(error).toBeInstanceOf(BackupError);
     expect((error as Error).message).toMatch(says);
+  });
+
+  it('lets a server start only once the folder is free: not during a restore, but after a killed one', async () => {
+    const dataDir = tempDir();
+    const release = lockDataDir(dataDir);
+    await expect(startServer({ dataDir })).rejects.toThrow(/another process .* holds/);
+    release();
+    // A server killed outright leaves its lock with its process.
+    const child = spawn(process.execPath, [
+      '-e',
+      `const D = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+       const db = new D(${JSON.stringify(path.join(dataDir, LOCK_FILE))}, { timeout: 0 });
+       db.pragma('locking_mode = EXCLUSIVE'); db.exec('BEGIN EXCLUSIVE'); console.log('held');
+       setInterval(() => {}, 1000);`,
+    ]);
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    expect(() => lockDataDir(dataDir)).toThrow(DataDirLocked);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    servers.push(await startServer({ dataDir }));
   });
 
   it('runs from the admin command line', async () => {
