@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpAccounts, SESSION_KEY } from '../src/core/adapters/accounts-http';
 import { createDevTokenIssuer, createSignInProviders } from '../src/core/adapters/dev-idp';
 import { AuthError, type AuthUser, type KeyValueStore } from '../src/core/ports';
+import { createSession } from '../src/core/session';
 import { startServer, type TestServer } from '../../server/test/accounts-fixture';
 
 function memoryStore(): KeyValueStore & { data: Map<string, string> } {
@@ -87,7 +88,7 @@ describe('accounts over HTTP', () => {
     expect(states).toHaveLength(4);
   });
 
-  it('starts signed in from the stored session, and signed out when the server no longer knows it', async () => {
+  it('starts signed in from the stored session at once, and signs out when the server no longer knows it', async () => {
     const store = memoryStore();
     const first = createHttpAccounts({ baseUrl: s.base, store });
     await first.ready;
@@ -101,11 +102,56 @@ describe('accounts over HTTP', () => {
     expect(tokens).toEqual([first.sessionToken()]);
 
     await s.post('/auth/signout', {}, first.sessionToken()!);
-    const third = createHttpAccounts({ baseUrl: s.base, store });
+    const session = createSession();
+    const third = createHttpAccounts({ baseUrl: s.base, store, session });
     const seen = watch(third);
-    await seen.next(1);
-    expect(seen.states).toEqual([null]);
+    // The start shows the stored player's screens; the check's refusal then signs the device out.
+    await seen.next(2);
+    expect(seen.states).toEqual([user, null]);
+    expect(session.token()).toBeNull();
     expect(store.data.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('tells the stored session before the check answers, and keeps it when the check gives up', async () => {
+    const store = memoryStore();
+    const stored = { token: 'h'.repeat(43), uid: 'u7', email: 'hung@lobbit.kz' };
+    store.data.set(SESSION_KEY, JSON.stringify(stored));
+    let asked = 0;
+    // A captive portal or a hung proxy: the check is never answered, only aborted.
+    const hung: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        asked += 1;
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      });
+    const session = createSession();
+    const accounts = createHttpAccounts({
+      baseUrl: s.base,
+      store,
+      session,
+      fetch: hung,
+      checkTimeoutMs: 100,
+    });
+    const { states, next } = watch(accounts);
+    await next(1);
+    expect(states).toEqual([{ uid: 'u7', email: 'hung@lobbit.kz' }]);
+    expect(session.token()).toBe(stored.token);
+    await accounts.checked;
+    expect(asked).toBe(1);
+    expect(states).toHaveLength(1);
+    expect(accounts.currentUser()).toEqual({ uid: 'u7', email: 'hung@lobbit.kz' });
+    expect(JSON.parse(store.data.get(SESSION_KEY)!)).toEqual(stored);
+  });
+
+  it('signs out when another service reports through the session that its server refused it', async () => {
+    const session = createSession();
+    const accounts = createHttpAccounts({ baseUrl: s.base, store: memoryStore(), session });
+    const user = await accounts.createAccount('refused@lobbit.kz', 'secret1');
+    const { states, next } = watch(accounts);
+    await next(1);
+    session.refused();
+    await next(2);
+    expect(states).toEqual([user, null]);
+    expect(session.token()).toBeNull();
   });
 
   it('keeps the stored session while the server cannot be reached', async () => {
@@ -132,7 +178,7 @@ describe('accounts over HTTP', () => {
     const accounts = createHttpAccounts({ baseUrl: s.base, store, fetch: slowCheck });
     const user = await accounts.signInWithEmail('quick@lobbit.kz', 'secret1');
     releaseCheck();
-    await accounts.ready;
+    await accounts.checked;
     expect(accounts.currentUser()).toEqual(user);
     expect(JSON.parse(store.data.get(SESSION_KEY)!).uid).toBe(user.uid);
   });

@@ -84,6 +84,26 @@ export interface Accounts {
   sessionToken(): string | null;
 }
 
+/**
+ * The session as the services that carry it see it (core/session.ts): its token, and where a
+ * service reports that its server refused it.
+ */
+export interface SessionPort {
+  token(): string | null;
+  /** Settles once the stored session has been read (not yet checked with the server). */
+  readonly known: Promise<void>;
+  /** Called after every change of the token, before the sign-in listeners hear of it. */
+  onToken(listener: (token: string | null) => void): Unsubscribe;
+  /** A server refused the session (expired, or ended elsewhere): the device signs out. */
+  refused(): void;
+}
+
+/** The side of the session its owner (the accounts adapter) holds. */
+export interface SessionHolder extends SessionPort {
+  set(token: string | null): void;
+  onRefused(listener: () => void): Unsubscribe;
+}
+
 export interface FileStore {
   /** Stores a file at `path` (e.g. uploadedImages/{uid}/{millis}) and returns its download address. */
   upload(path: string, data: Blob, contentType: string): Promise<string>;

@@ -26,6 +26,7 @@ import { createShare } from '../core/adapters/share';
 import { createWsTree } from '../core/adapters/tree-ws';
 import type { TreeCache } from '../core/adapters/tree-cache';
 import { createConnection } from '../core/connection';
+import { createSession } from '../core/session';
 import { onDemand } from '../core/onDemand';
 import { createAuthService } from './authService';
 import { createItemsLoader } from '../core/itemsLoader';
@@ -55,39 +56,31 @@ export function composeServices(
   // Adapters
   const kv = createPreferencesStore();
   const base = config.backendUrl;
-  const sessionToken = () => accounts.sessionToken();
   const connection = createConnection();
-  // The tree's first handshake waits for the check of the stored session (accounts' `ready`).
-  let sessionChecked: (value?: unknown) => void = () => undefined;
+  // The accounts adapter and the tree meet only in the session: accounts sets it, the tree reads its
+  // token (its first handshake waits for the stored one) and reports its refusal.
+  const session = createSession();
+  const sessionToken = session.token;
   const treeCache = options.treeCache;
   const tree = createWsTree({
     url: resolveTreeUrl(config.treeUrl, window.location.href),
     getToken: sessionToken,
-    sessionKnown: new Promise((resolve) => (sessionChecked = resolve)),
+    sessionKnown: session.known,
     cache: treeCache,
     // A session the server no longer accepts (expired, or ended elsewhere) signs this device out,
     // which leads back to the sign-in screen instead of leaving writes failing silently.
     onStatus: (status, error) => {
       connection.status(status);
-      if (error?.code === 'tree/session-expired' || error?.code === 'tree/unauthenticated') {
-        void accounts.sessionRejected();
-      }
+      if (error?.code === 'tree/session-expired' || error?.code === 'tree/unauthenticated') session.refused();
     },
   });
   // The tree carries the new session before any sign-in listener (the start-up check) subscribes.
-  const accounts = createHttpAccounts({
-    baseUrl: base,
-    store: kv,
-    onToken: (token) => {
-      // Signed out: the device keeps nothing of the last player's data.
-      if (token === null) treeCache?.clear();
-      void tree.reauthenticate().catch(() => undefined);
-    },
+  session.onToken((token) => {
+    // Signed out: the device keeps nothing of the last player's data.
+    if (token === null) treeCache?.clear();
+    void tree.reauthenticate().catch(() => undefined);
   });
-  void accounts.ready.then(
-    () => sessionChecked(),
-    () => sessionChecked(),
-  );
+  const accounts = createHttpAccounts({ baseUrl: base, store: kv, session });
   const files = createHttpFileStore({ baseUrl: base, sessionToken });
   const functions = createHttpFunctions({ functionsUrl: config.functionsUrl, sessionToken });
   // Tapped pushes are listened to from the start; the registration's code comes with the first

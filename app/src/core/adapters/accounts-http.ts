@@ -6,11 +6,24 @@ import type {
   ResetBody,
   SessionReply,
 } from '@common/http/accounts';
-import { AuthError, type Accounts, type AuthUser, type KeyValueStore, type Unsubscribe } from '../ports';
+import {
+  AuthError,
+  type Accounts,
+  type AuthUser,
+  type KeyValueStore,
+  type SessionHolder,
+  type Unsubscribe,
+} from '../ports';
 import { defaultFetch, HttpServiceError, requestJson, type FetchLike } from './http-json';
 
 /** Where the session lives in the local store: `{ token, uid, email }` as JSON. */
 export const SESSION_KEY = 'lobbit_session';
+
+/**
+ * The check of the stored session runs beside the start, which never waits for it: behind a captive
+ * portal or a hung proxy it gives up after this long and the stored session stays.
+ */
+export const SESSION_CHECK_MS = 5_000;
 
 export interface HttpAccountsOptions {
   /** Base address of the server ('' = same origin). */
@@ -18,12 +31,24 @@ export interface HttpAccountsOptions {
   store: KeyValueStore;
   /** Told the session token at start and after every change, e.g. to re-authenticate the tree. */
   onToken?: (token: string | null) => void;
+  /**
+   * Where the other services read the token and report its refusal (core/session.ts): set at start
+   * and after every change, before the sign-in listeners hear of it.
+   */
+  session?: SessionHolder;
   fetch?: FetchLike;
+  /** Longest wait for the check of the stored session; `SESSION_CHECK_MS` unless given. */
+  checkTimeoutMs?: number;
 }
 
 export interface HttpAccounts extends Accounts {
-  /** Settles once the stored session has been read and checked with the server. */
+  /**
+   * Settles once the stored session has been read; the sign-in listeners have been told of it then,
+   * without waiting for the server.
+   */
   readonly ready: Promise<void>;
+  /** Settles once the server has answered the check of the stored session, or it gave up. */
+  readonly checked: Promise<void>;
   /** Signs out locally when another service reports the session expired or invalid. */
   sessionRejected(): Promise<void>;
 }
@@ -71,12 +96,17 @@ export function createHttpAccounts(options: HttpAccountsOptions): HttpAccounts {
     }
   };
 
+  const told = (token: string | null) => {
+    options.session?.set(token);
+    options.onToken?.(token);
+  };
+
   const change = async (next: Session | null) => {
     changes += 1;
     if (next) await options.store.set(SESSION_KEY, JSON.stringify(next));
     else await options.store.remove(SESSION_KEY);
     session = next;
-    options.onToken?.(next?.token ?? null);
+    told(next?.token ?? null);
     for (const listener of [...listeners]) notify(listener);
   };
 
@@ -106,29 +136,44 @@ export function createHttpAccounts(options: HttpAccountsOptions): HttpAccounts {
     return { uid: reply.uid, email: reply.email };
   };
 
+  let stored: Session | null = null;
   const ready = (async () => {
-    const stored = parseSession(await options.store.get(SESSION_KEY).catch(() => null));
-    if (stored && changes === 0) {
-      let checked: Session | null = stored;
-      try {
-        const me = await requestJson<MeReply>(fetchFn, url('/auth/me'), { token: stored.token });
-        checked = { ...stored, email: me.email };
-      } catch (error) {
-        // Offline or the server failing: keep the stored session; only a refusal of it signs out.
-        if (error instanceof HttpServiceError && error.status >= 400 && error.status < 500) checked = null;
-      }
-      if (changes === 0) {
-        session = checked;
-        if (!checked) await options.store.remove(SESSION_KEY).catch(() => undefined);
-      }
-    }
+    stored = parseSession(await options.store.get(SESSION_KEY).catch(() => null));
+    if (changes === 0) session = stored;
     started = true;
-    options.onToken?.(session?.token ?? null);
+    told(session?.token ?? null);
     for (const listener of [...listeners]) notify(listener);
   })();
 
+  // The stored session is checked beside the start: the player sees their screens from the device
+  // at once, and only a refusal of the session (not a failing or silent server) signs out.
+  const checked = ready.then(async () => {
+    const checking = stored;
+    if (!checking || changes !== 0) return;
+    try {
+      const me = await requestJson<MeReply>(fetchFn, url('/auth/me'), {
+        token: checking.token,
+        timeoutMs: options.checkTimeoutMs ?? SESSION_CHECK_MS,
+      });
+      if (changes === 0 && session?.token === checking.token) {
+        session = { ...checking, email: me.email };
+        await options.store.set(SESSION_KEY, JSON.stringify(session)).catch(() => undefined);
+      }
+    } catch (error) {
+      const refused = error instanceof HttpServiceError && error.status >= 400 && error.status < 500;
+      if (refused && changes === 0 && session?.token === checking.token) await change(null);
+    }
+  });
+  options.session?.onRefused(() => void rejected());
+
+  async function rejected(): Promise<void> {
+    await ready;
+    if (session) await change(null);
+  }
+
   return {
     ready,
+    checked,
     currentUser: user,
     sessionToken: () => session?.token ?? null,
     onAuthStateChanged(listener): Unsubscribe {
@@ -151,9 +196,6 @@ export function createHttpAccounts(options: HttpAccountsOptions): HttpAccounts {
       if (token) await call('/auth/signout', {}, token).catch(() => undefined);
       await change(null);
     },
-    async sessionRejected() {
-      await ready;
-      if (session) await change(null);
-    },
+    sessionRejected: rejected,
   };
 }

@@ -20,8 +20,11 @@ export interface JsonRequest {
   body?: unknown;
   /** A raw body sent as it is, with its type. */
   raw?: { data: Blob; type: string };
+  /** Longest wait for the reply; `TIMEOUT_MS` unless given. */
+  timeoutMs?: number;
 }
 
+/** A request unanswered this long fails as a network failure (a hung proxy must not hold a screen). */
 const TIMEOUT_MS = 20_000;
 
 /** Sends a request and resolves with the reply's JSON; a non-2xx reply or no reply rejects with HttpServiceError. */
@@ -42,7 +45,7 @@ export async function requestJson<T>(fetchFn: FetchLike, url: string, request: J
       method: request.method ?? (body === undefined ? 'GET' : 'POST'),
       headers,
       body,
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.timeout(request.timeoutMs ?? TIMEOUT_MS),
     });
   } catch (error) {
     throw new HttpServiceError('network-request-failed', (error as Error).message || 'network error', 0);
