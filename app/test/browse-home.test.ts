@@ -59,7 +59,7 @@ describe('home screen start-up', () => {
       },
     });
     const tournamentsLoader = createTournamentsLoader(tree, () => 'me');
-    const itemsLoader = createItemsLoader(tree, tournamentsLoader);
+    const itemsLoader = createItemsLoader(tree);
     startHomeLoaders({
       accounts: { currentUser: () => ({ uid: 'me', email: null }) },
       profileLoader: { profile: { city: 'Астана' }, getUserAccount: async () => undefined },

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryTree, type MemoryTree } from '../src/core/adapters/tree-memory';
-import {
-  createItemsLoader,
-  filterCenters,
-  NO_TOURNAMENT_CITY,
-  type KeyedCenter,
-} from '../src/core/itemsLoader';
+import { createItemsLoader, filterCenters, type KeyedCenter } from '../src/core/itemsLoader';
 import type { DataTree } from '../src/core/ports';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -42,10 +37,9 @@ function counting(tree: MemoryTree) {
 }
 
 describe('itemsLoader', () => {
-  it('loads cities and levels at creation, in node-key order, and starts the tournaments with a city nobody has', async () => {
+  it('loads cities and levels at creation, in node-key order, and starts no other loader', async () => {
     const tree = createMemoryTree({ initial: seed });
-    const started: string[] = [];
-    const loader = createItemsLoader(tree, { getTournaments: (city) => started.push(city) });
+    const loader = createItemsLoader(tree);
     expect(loader.store.getState()).toEqual({
       cities: [],
       centers: [],
@@ -62,8 +56,6 @@ describe('itemsLoader', () => {
     // Integer keys come first in numeric order.
     expect(state.ntrp.map((l) => l.value)).toEqual(['1.5', '2.0', '6.0+']);
     expect(state.centers).toEqual([]);
-    expect(started).toEqual([NO_TOURNAMENT_CITY]);
-    expect(seed.cities).not.toHaveProperty(NO_TOURNAMENT_CITY);
   });
 
   it('replaces lists whole on every delivery', async () => {

@@ -20,8 +20,6 @@ const refusing = (refused: string) =>
         : null,
   });
 
-const steps = { initPushNotifications: () => {}, getPushSettings: () => {}, getNotifications: () => {} };
-
 describe('loader error paths', () => {
   it.each<[string, string, () => () => boolean]>([
     [
@@ -80,7 +78,7 @@ describe('loader error paths', () => {
   });
 
   it('the profile loader settles its promise with the refusal and marks the store', async () => {
-    const loader = createProfileLoader(refusing('users'), steps);
+    const loader = createProfileLoader(refusing('users'));
     await expect(loader.getUserAccount('u1')).rejects.toMatchObject({ code: 'tree/permission-denied' });
     expect(loader.store.getState().failed).toBe(true);
   });
@@ -91,7 +89,7 @@ describe('loader error paths', () => {
       initial: { users: { u1: { name: 'Анна' } } },
       rules: (op) => (refuse && op.op === 'read' ? new TreeError('tree/permission-denied', 'no') : null),
     });
-    const loader = createProfileLoader(tree, steps);
+    const loader = createProfileLoader(tree);
     await expect(loader.getUserAccount('u1')).rejects.toBeInstanceOf(TreeError);
     refuse = false;
     const renewed = loader.getUserAccount('u1');

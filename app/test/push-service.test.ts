@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserProfile } from '@common/records';
 import { createMemoryTree } from '../src/core/adapters/tree-memory';
 import { createProfileLoader } from '../src/shell/profileLoader';
+import { startUserLoaders } from '../src/shell/userLoaders';
 import { createAuthService } from '../src/shell/authService';
 import type { PushMessaging } from '../src/core/ports';
 import { createPushService, tokenToWrite } from '../src/notifications/pushService';
@@ -63,10 +64,14 @@ function world(
     recordToken: () => profileLoader.profile?.token,
     log: () => undefined,
   });
-  const profileLoader = createProfileLoader(tree, {
-    initPushNotifications: (uid) => service.initPushNotifications(uid),
-    getPushSettings: (uid) => service.getPushSettings(uid),
-    getNotifications: () => undefined,
+  const profileLoader = createProfileLoader(tree);
+  startUserLoaders({
+    accounts: { onAuthStateChanged: () => () => undefined },
+    profileLoader,
+    pushService: service,
+    notificationsLoader: { getNotifications: () => undefined, clear: () => undefined },
+    partnersLoader: { getPartners: () => undefined },
+    tournamentsLoader: { getTournaments: () => undefined },
   });
   const record = () => tree.snapshot('users/u1') as UserProfile;
   return { tree, kv, state, service, profileLoader, record, tokenWrites: () => tokenWrites };
@@ -259,12 +264,7 @@ describe('sign-out', () => {
         googleSignOut: async () => undefined,
         apple: async () => Promise.reject(new Error()),
       },
-      profileLoader: createProfileLoader(createMemoryTree(), {
-        initPushNotifications: () => undefined,
-        getPushSettings: () => undefined,
-        getNotifications: () => undefined,
-      }),
-      partnersLoader: { getPartners: () => undefined },
+      profileLoader: createProfileLoader(createMemoryTree()),
       navigator: { root: () => undefined, forward: () => undefined, back: () => undefined },
       toast: { showToast: () => undefined },
       showOnboarding: async () => undefined,

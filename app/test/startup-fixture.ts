@@ -12,6 +12,7 @@ import {
   type PhoneSignIn,
 } from '../src/core/ports';
 import { createProfileLoader, type ProfileLoader } from '../src/shell/profileLoader';
+import { startUserLoaders } from '../src/shell/userLoaders';
 
 /** Accounts held in memory: sign-in state changes reach listeners in a microtask, as from a backend. */
 export interface FakeAccounts extends Accounts {
@@ -155,10 +156,14 @@ export function startupWorld(
   const kv = memoryKv(options.kv);
   const phone = scriptedPhoneSignIn(options.phone);
   const events: string[] = [];
-  const profileLoader = createProfileLoader(tree, {
-    initPushNotifications: () => undefined,
-    getPushSettings: () => undefined,
-    getNotifications: () => undefined,
+  const profileLoader = createProfileLoader(tree);
+  startUserLoaders({
+    accounts,
+    profileLoader,
+    pushService: { initPushNotifications: () => undefined, getPushSettings: () => undefined },
+    notificationsLoader: { getNotifications: () => undefined, clear: () => undefined },
+    partnersLoader: { getPartners: (uid) => void events.push(`partners:${uid}`) },
+    tournamentsLoader: { getTournaments: () => undefined },
   });
   const navigator: Navigator = {
     root: (path) => void events.push(`root:${path}`),
@@ -172,7 +177,6 @@ export function startupWorld(
     kv,
     phoneSignIn: phone,
     profileLoader,
-    partnersLoader: { getPartners: (uid) => void events.push(`partners:${uid}`) },
     navigator,
     toast: { showToast: (text) => void events.push(`toast:${text}`) },
     showOnboarding: () => {

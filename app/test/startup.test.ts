@@ -3,7 +3,8 @@ import type { UserProfile } from '@common/records';
 import { decideSignedIn, decideSignedOut, type SignedInAction } from '../src/shell/startup';
 import { createMemoryTree } from '../src/core/adapters/tree-memory';
 import { createProfileLoader } from '../src/shell/profileLoader';
-import { countingTree, startupWorld } from './startup-fixture';
+import { startUserLoaders } from '../src/shell/userLoaders';
+import { countingTree, fakeAccounts, startupWorld } from './startup-fixture';
 
 describe('start-up decision', () => {
   it.each<[string, string | null, boolean]>([
@@ -64,25 +65,28 @@ describe('start-up check', () => {
     expect(w.auth.profileCreateModalPresented).toBe(true);
   });
 
-  it('repeated listeners all run, but the wizard is presented once and the profile subscribed once', async () => {
+  it('repeated listeners all run, but the wizard is presented once, the profile subscribed once and the partners started once', async () => {
     const memory = createMemoryTree({ initial: {} });
     const tree = countingTree(memory);
     const w = startupWorld();
-    const loader = createProfileLoader(tree, {
-      initPushNotifications: () => undefined,
-      getPushSettings: () => undefined,
-      getNotifications: () => undefined,
+    const loader = createProfileLoader(tree);
+    const events: string[] = [];
+    startUserLoaders({
+      accounts: w.accounts,
+      profileLoader: loader,
+      pushService: { initPushNotifications: () => undefined, getPushSettings: () => undefined },
+      notificationsLoader: { getNotifications: () => undefined, clear: () => undefined },
+      partnersLoader: { getPartners: (uid) => void events.push(`partners:${uid}`) },
+      tournamentsLoader: { getTournaments: () => undefined },
     });
     // Three calls of checkAuth (splash twice, the tabs once) stay listening.
     const { createAuthService } = await import('../src/shell/authService');
-    const events: string[] = [];
     const auth = createAuthService({
       accounts: w.accounts,
       tree,
       kv: w.kv,
       phoneSignIn: w.phone,
       profileLoader: loader,
-      partnersLoader: { getPartners: (uid) => void events.push(`partners:${uid}`) },
       navigator: {
         root: (p) => void events.push(`root:${p}`),
         forward: () => undefined,
@@ -104,7 +108,7 @@ describe('start-up check', () => {
 
     await w.accounts.signInAs({ uid: 'u1', email: 'a@example.com' });
     await w.settle();
-    expect(events.filter((e) => e === 'partners:u1')).toHaveLength(3);
+    expect(events.filter((e) => e === 'partners:u1')).toHaveLength(1);
     expect(events.filter((e) => e === 'profile-create')).toHaveLength(1);
     expect(tree.openRecords()).toBe(1);
 
@@ -150,7 +154,7 @@ describe('start-up check', () => {
     w.profileLoader.getUserAccount = () => new Promise(() => undefined);
     w.auth.checkAuth();
     await w.settle();
-    expect(w.events).toEqual(['partners:u1']);
+    expect(w.events).toEqual([]);
   });
 
   it('a record arriving after its user signed out moves nobody', async () => {
@@ -169,33 +173,10 @@ describe('start-up check', () => {
 });
 
 describe('profileLoader', () => {
-  it('runs the delivery steps in order, push registration only for a complete profile', async () => {
-    const tree = createMemoryTree({ initial: { users: { u1: { email: 'a@example.com' } } } });
-    const steps: string[] = [];
-    const loader = createProfileLoader(tree, {
-      initPushNotifications: (uid) => void steps.push(`push:${uid}`),
-      getPushSettings: (uid) => void steps.push(`settings:${uid}`),
-      getNotifications: (uid) => void steps.push(`notifications:${uid}`),
-    });
-    expect(loader.profile).toEqual({});
-    const first = await loader.getUserAccount('u1');
-    expect(first).toEqual({ email: 'a@example.com' });
-    expect(steps).toEqual(['settings:u1', 'notifications:u1']);
-
-    steps.length = 0;
-    await tree.update('users/u1', { ntrp: '3.5' });
-    expect(steps).toEqual(['push:u1', 'settings:u1', 'notifications:u1']);
-    expect(loader.profile).toEqual({ email: 'a@example.com', ntrp: '3.5' });
-  });
-
   it('completes each call with the first record delivered after it; another user replaces the subscription', async () => {
     const memory = createMemoryTree({ initial: { users: { u1: { name: 'A' }, u2: { name: 'B' } } } });
     const tree = countingTree(memory);
-    const loader = createProfileLoader(tree, {
-      initPushNotifications: () => undefined,
-      getPushSettings: () => undefined,
-      getNotifications: () => undefined,
-    });
+    const loader = createProfileLoader(tree);
     const [a, b] = await Promise.all([loader.getUserAccount('u1'), loader.getUserAccount('u1')]);
     expect([a, b]).toEqual([{ name: 'A' }, { name: 'A' }]);
     expect(tree.openRecords()).toBe(1);
@@ -207,31 +188,89 @@ describe('profileLoader', () => {
   });
 
   it('an absent record reads as undefined', async () => {
-    const loader = createProfileLoader(createMemoryTree(), {
-      initPushNotifications: () => undefined,
-      getPushSettings: () => undefined,
-      getNotifications: () => undefined,
-    });
+    const loader = createProfileLoader(createMemoryTree());
     expect(await loader.getUserAccount('nobody')).toBeUndefined();
     expect(loader.profile).toBeUndefined();
   });
+});
 
-  it('a failing step keeps the others and the completion', async () => {
+describe('the per-user loaders (shell/userLoaders.ts)', () => {
+  async function world(initial: unknown) {
+    const tree = createMemoryTree({ initial });
+    const accounts = fakeAccounts(null);
+    const profileLoader = createProfileLoader(tree);
     const steps: string[] = [];
-    const loader = createProfileLoader(createMemoryTree({ initial: { users: { u1: { ntrp: '2.0' } } } }), {
-      initPushNotifications: () => {
-        throw new Error('push broke');
+    startUserLoaders({
+      accounts,
+      profileLoader,
+      pushService: {
+        initPushNotifications: (uid) => void steps.push(`push:${uid}`),
+        getPushSettings: (uid) => void steps.push(`settings:${uid}`),
       },
-      getPushSettings: () => void steps.push('settings'),
-      getNotifications: () => void steps.push('notifications'),
+      notificationsLoader: {
+        getNotifications: (uid) => void steps.push(`notifications:${uid}`),
+        clear: () => void steps.push('notifications cleared'),
+      },
+      partnersLoader: { getPartners: (uid) => void steps.push(`partners:${uid}`) },
+      tournamentsLoader: { getTournaments: (city) => void steps.push(`tournaments:${city}`) },
+    });
+    // The signed-out start clears the notifications.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    steps.length = 0;
+    return { tree, accounts, profileLoader, steps };
+  }
+
+  it('start from each delivery of the record: pushes only for a complete profile, partners and tournaments once per player and city', async () => {
+    const w = await world({ users: { u1: { email: 'a@example.com', city: 'Астана' }, u2: { ntrp: '3.0' } } });
+    expect(await w.profileLoader.getUserAccount('u1')).toEqual({ email: 'a@example.com', city: 'Астана' });
+    expect(w.steps).toEqual(['settings:u1', 'notifications:u1', 'partners:u1', 'tournaments:Астана']);
+
+    w.steps.length = 0;
+    await w.tree.update('users/u1', { ntrp: '3.5' });
+    expect(w.steps).toEqual(['push:u1', 'settings:u1', 'notifications:u1']);
+    await w.tree.update('users/u1', { city: 'Алматы' });
+    expect(w.steps.slice(3)).toEqual(['push:u1', 'settings:u1', 'notifications:u1', 'tournaments:Алматы']);
+
+    w.steps.length = 0;
+    await w.accounts.signInAs(null);
+    await w.profileLoader.getUserAccount('u2');
+    expect(w.steps).toEqual([
+      'notifications cleared',
+      'push:u2',
+      'settings:u2',
+      'notifications:u2',
+      'partners:u2',
+      'tournaments:undefined',
+    ]);
+  });
+
+  it('a failing start keeps the others and the delivery', async () => {
+    const w = await world({ users: { u1: { ntrp: '2.0' } } });
+    const failing = createProfileLoader(w.tree);
+    const steps: string[] = [];
+    startUserLoaders({
+      accounts: w.accounts,
+      profileLoader: failing,
+      pushService: {
+        initPushNotifications: () => {
+          throw new Error('push broke');
+        },
+        getPushSettings: () => void steps.push('settings'),
+      },
+      notificationsLoader: {
+        getNotifications: () => void steps.push('notifications'),
+        clear: () => undefined,
+      },
+      partnersLoader: { getPartners: () => void steps.push('partners') },
+      tournamentsLoader: { getTournaments: () => void steps.push('tournaments') },
     });
     const errors = console.error;
     console.error = () => undefined;
     try {
-      expect(await loader.getUserAccount('u1')).toEqual({ ntrp: '2.0' });
+      expect(await failing.getUserAccount('u1')).toEqual({ ntrp: '2.0' });
     } finally {
       console.error = errors;
     }
-    expect(steps).toEqual(['settings', 'notifications']);
+    expect(steps).toEqual(['settings', 'notifications', 'partners', 'tournaments']);
   });
 });

@@ -19,17 +19,6 @@ export interface ItemsState {
   failed: { cities?: true; centers?: true; ntrp?: true };
 }
 
-/** The part of the tournaments loader that the items loader starts at creation. */
-export interface TournamentsStarter {
-  getTournaments(city: string): void;
-}
-
-/**
- * A city that no tournament has: the sorted list and the user's own tournaments fill early while the
- * city-filtered list stays empty until a screen asks for a real city.
- */
-export const NO_TOURNAMENT_CITY = '__none__';
-
 export interface ItemsLoader {
   readonly store: StoreApi<ItemsState>;
   /** Subscribes to `cities`; a repeated call renews the one subscription. */
@@ -54,7 +43,7 @@ export function filterCenters(
   );
 }
 
-export function createItemsLoader(tree: DataTree, tournaments?: TournamentsStarter): ItemsLoader {
+export function createItemsLoader(tree: DataTree): ItemsLoader {
   const store = createStore<ItemsState>(() => ({
     cities: [],
     centers: [],
@@ -104,6 +93,5 @@ export function createItemsLoader(tree: DataTree, tournaments?: TournamentsStart
 
   loader.getCities();
   loader.getNtrp();
-  tournaments?.getTournaments(NO_TOURNAMENT_CITY);
   return loader;
 }

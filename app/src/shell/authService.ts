@@ -3,7 +3,6 @@
  * tabs) and the Google, Apple and sign-out flows. Outcomes show only as navigation, sheets and record
  * writes; nothing is returned to callers.
  */
-import type { PartnersLoader } from '../community/partnersLoader';
 import type { Navigator } from '../core/navigation';
 import { randomNonce, sha256Hex } from '../core/nonce';
 import type { Accounts, AuthUser, DataTree, KeyValueStore, PhoneSignIn } from '../core/ports';
@@ -19,7 +18,6 @@ export interface AuthServiceDeps {
   kv: KeyValueStore;
   phoneSignIn: PhoneSignIn;
   profileLoader: ProfileLoader;
-  partnersLoader: Pick<PartnersLoader, 'getPartners'>;
   navigator: Navigator;
   toast: Toast;
   /** Lays the onboarding slides over the current screen; settles when the sheet has closed. */
@@ -56,7 +54,7 @@ export function fullName(given: string | null | undefined, family: string | null
 }
 
 export function createAuthService(deps: AuthServiceDeps): AuthService {
-  const { accounts, tree, kv, phoneSignIn, profileLoader, partnersLoader, navigator } = deps;
+  const { accounts, tree, kv, phoneSignIn, profileLoader, navigator } = deps;
   let profileCreateModalPresented = false;
   let onboardingOpen = false;
 
@@ -74,7 +72,6 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
         // the server is failing; the profile loader's `failed` says so, and the next sign-in decides.
         (error: Error) => console.error('[auth] profile not readable', error.message),
       );
-      partnersLoader.getPartners(user.uid);
       return;
     }
     // The flag keeps the wizard from being laid over twice for one account; a later account of the

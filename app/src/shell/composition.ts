@@ -37,6 +37,7 @@ import { photoServiceOnDemand } from '../media/photoServiceOnDemand';
 import { config as defaultConfig, resolveTreeUrl, type AppConfig } from '../core/config';
 import { createNavigator } from '../core/navigation';
 import { createProfileLoader, isCompleteProfile } from './profileLoader';
+import { startUserLoaders } from './userLoaders';
 import { createPlayersLoader } from '../accounts/rating/playersLoader';
 import { createMatchesLoader } from '../accounts/history/matchesLoader';
 import type { PhoneSignIn, PushMessaging } from '../core/ports';
@@ -133,14 +134,11 @@ export function composeServices(
 
   // Loaders
   const notificationsLoader = createNotificationsLoader(tree);
-  accounts.onAuthStateChanged((user) => {
-    if (!user) notificationsLoader.clear();
-  });
   const partnersLoader = createPartnersLoader(tree);
   const newsLoader = createNewsLoader(tree);
   const themeLoader = createThemeLoader(kv, platform);
   const tournamentsLoader = createTournamentsLoader(tree, () => accounts.currentUser()?.uid);
-  const itemsLoader = createItemsLoader(tree, tournamentsLoader);
+  const itemsLoader = createItemsLoader(tree);
   const imageViewer = createImageViewer(openSheet);
   const photoService = photoServiceOnDemand(async () => {
     const [{ createPhotoService }, { createCanvasScaler }, { createCapacitorCamera }] = await Promise.all([
@@ -162,10 +160,15 @@ export function composeServices(
     currentUid: () => accounts.currentUser()?.uid ?? null,
     recordToken: () => profileLoader.profile?.token,
   });
-  const profileLoader = createProfileLoader(tree, {
-    initPushNotifications: (uid) => pushService.initPushNotifications(uid),
-    getPushSettings: (uid) => pushService.getPushSettings(uid),
-    getNotifications: (uid) => notificationsLoader.getNotifications(uid),
+  const profileLoader = createProfileLoader(tree);
+  // What the player's record sets going: the one place the per-user loaders start.
+  startUserLoaders({
+    accounts,
+    profileLoader,
+    pushService,
+    notificationsLoader,
+    partnersLoader,
+    tournamentsLoader,
   });
 
   let startTournament = options.startTarget?.tournament;
@@ -200,7 +203,6 @@ export function composeServices(
     kv,
     phoneSignIn,
     profileLoader,
-    partnersLoader,
     navigator,
     beforeSignOut: () => pushService.signOut(),
     toast,

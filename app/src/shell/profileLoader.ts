@@ -9,16 +9,6 @@ export interface ProfileState {
   failed: boolean;
 }
 
-/** What every delivery of the user's record starts or renews, besides holding it. */
-export interface ProfileDeliverySteps {
-  /** Push registration for a complete profile. */
-  initPushNotifications(uid: string): void;
-  /** Applies the stored push setting for the user. */
-  getPushSettings(uid: string): void;
-  /** The user's notification list. */
-  getNotifications(uid: string): void;
-}
-
 export interface ProfileLoader {
   readonly store: StoreApi<ProfileState>;
   /** Current value of `store`'s profile. */
@@ -29,26 +19,21 @@ export interface ProfileLoader {
    * refused or fails first.
    */
   getUserAccount(uid: string): Promise<UserProfile | undefined>;
+  /** Called with every delivery of the record, before the waiting `getUserAccount` calls settle. */
+  onDelivery(listener: (uid: string, profile: UserProfile | undefined) => void): Unsubscribe;
 }
 
 export function isCompleteProfile(profile: UserProfile | undefined | null): boolean {
   return typeof profile?.ntrp === 'string' && profile.ntrp !== '';
 }
 
-export function createProfileLoader(tree: DataTree, steps: ProfileDeliverySteps): ProfileLoader {
+export function createProfileLoader(tree: DataTree): ProfileLoader {
   const store = createStore<ProfileState>(() => ({ profile: {}, failed: false }));
   let unsubscribe: Unsubscribe | null = null;
   // Calls still waiting for their first delivery; a renewal keeps them waiting for the new one.
   let waiting: { resolve: (profile: UserProfile | undefined) => void; reject: (error: Error) => void }[] = [];
 
-  const run = (step: () => void) => {
-    try {
-      step();
-    } catch (error) {
-      // One failing service must not keep the profile or the start-up decision from the others.
-      console.error(error);
-    }
-  };
+  const listeners = new Set<(uid: string, profile: UserProfile | undefined) => void>();
 
   return {
     store,
@@ -73,9 +58,14 @@ export function createProfileLoader(tree: DataTree, steps: ProfileDeliverySteps)
         (value) => {
           const profile = value && typeof value === 'object' ? value : undefined;
           store.setState({ profile, failed: false });
-          if (isCompleteProfile(profile)) run(() => steps.initPushNotifications(uid));
-          run(() => steps.getPushSettings(uid));
-          run(() => steps.getNotifications(uid));
+          for (const listener of [...listeners]) {
+            try {
+              listener(uid, profile);
+            } catch (error) {
+              // One failing listener must not keep the profile or the start-up decision from the others.
+              console.error(error);
+            }
+          }
           for (const { resolve } of settle()) resolve(profile);
         },
         (error) => {
@@ -85,6 +75,10 @@ export function createProfileLoader(tree: DataTree, steps: ProfileDeliverySteps)
       );
       previous?.();
       return delivered;
+    },
+    onDelivery(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
