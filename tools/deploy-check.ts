@@ -5,8 +5,9 @@
  * stands for its file system: COPY copies (from the build context, less .dockerignore, or from an
  * earlier stage), RUN runs the command with bash in the stage's WORKDIR, ENV sets variables
  * (absolute paths are taken inside the stage's folder). What needs the image itself is left out
- * and said so: the base image (this machine's Node.js stands in for it) and the apt-get lines
- * (their packages must already be here). The last stage's CMD then runs as an unprivileged user,
+ * and said so: the base image (the Node.js of its tag from tools/node24 stands in for it, copied
+ * into the stage's /usr/local/bin with its headers for node-gyp) and the apt-get lines (their
+ * packages must already be here). The last stage's CMD then runs as an unprivileged user,
  * its HEALTHCHECK command is run, and the smoke test goes through it. The systemd unit is checked
  * with systemd-analyze where that is installed.
  */
@@ -15,6 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { node24 } from './node24';
 import { freePort, startServerProcess } from './server-process';
 import { formatStep, runSmoke, SMOKE_STEPS, smokeBase } from './smoke';
 
@@ -74,11 +76,43 @@ function ignoredByDockerignore(): (relative: string) => boolean {
 interface Stage {
   name: string;
   dir: string;
+  /** The stage's own bin folder, holding the image's node. */
+  bin: string;
   workdir: string;
   env: Record<string, string>;
   user: string | null;
   cmd: string[] | null;
   healthcheck: string[] | null;
+}
+
+/** The image's Node.js: its major from the FROM tags, fetched by tools/node24.ts on first use. */
+let imageNode: { node: string; home: string; version: string; major: number } | null = null;
+function nodeOfImage(): NonNullable<typeof imageNode> {
+  if (!imageNode) {
+    const n = node24();
+    const version = spawnSync(n.node, ['--version'], { encoding: 'utf8' }).stdout.trim();
+    imageNode = {
+      node: n.node,
+      home: n.home,
+      version,
+      major: Number(version.replace(/^v/, '').split('.')[0]),
+    };
+  }
+  return imageNode;
+}
+
+/** A stage's environment: its ENV lines, its node first on PATH, npm building addons for that node. */
+function stageEnv(s: Stage, outside: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...outside,
+    ...s.env,
+    PATH: `${s.bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    // The image's npm_config_nodedir: the headers of the same Node.js; prebuilt binaries are
+    // fetched from outside the registry, so addons are compiled.
+    npm_config_nodedir: nodeOfImage().home,
+    npm_config_build_from_source: 'true',
+    JOBS: 'max',
+  };
 }
 
 function log(text: string): void {
@@ -97,18 +131,29 @@ async function main(): Promise<void> {
   for (const { op, args } of instructions) {
     if (op === 'FROM') {
       const [image, , name] = args.split(/\s+/);
+      const dir = path.join(base, `stage-${stages.length}`);
+      const bin = path.join(dir, 'usr', 'local', 'bin');
       stage = {
         name: name ?? String(stages.length),
-        dir: path.join(base, `stage-${stages.length}`),
+        dir,
+        bin,
         workdir: '/',
         env: {},
         user: null,
         cmd: null,
         healthcheck: null,
       };
-      fs.mkdirSync(stage.dir, { recursive: true, mode: 0o755 });
+      fs.mkdirSync(bin, { recursive: true, mode: 0o755 });
+      const major = /^node:(\d+)/.exec(image ?? '')?.[1];
+      const NODE = nodeOfImage();
+      if (major !== String(NODE.major))
+        throw new Error(
+          `FROM ${image}: this check stands in Node.js ${NODE.major} for node:${NODE.major} images only`,
+        );
+      fs.copyFileSync(NODE.node, path.join(bin, 'node'));
+      fs.chmodSync(path.join(bin, 'node'), 0o755);
       stages.push(stage);
-      log(`\n== FROM ${image}: this machine's Node.js ${process.version} stands in for the image`);
+      log(`\n== FROM ${image}: Node.js ${NODE.version} from tools/node24 stands in for the image's`);
       continue;
     }
     if (!stage) throw new Error(`${op} before FROM`);
@@ -138,7 +183,7 @@ async function main(): Promise<void> {
           const result = spawnSync('bash', ['-euo', 'pipefail', '-c', args], {
             cwd: inStage(s, '.'),
             stdio: 'inherit',
-            env: { ...process.env, ...s.env },
+            env: stageEnv(s, process.env),
           });
           if (result.status !== 0) throw new Error(`RUN ${args} failed with ${result.status}`);
         }
@@ -197,7 +242,7 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const env = { ...final.env, PATH: process.env.PATH ?? '', PORT: String(port), LOBBIT_PUBLIC_URL: url };
+  const env = { ...stageEnv(final, {}), PORT: String(port), LOBBIT_PUBLIC_URL: url };
   log(`\n== CMD ${JSON.stringify(final.cmd)} as ${RUN_AS} on ${url}`);
   // runuser needs root; anyone else runs the command as themselves.
   const root_ = process.getuid?.() === 0;
