@@ -16,7 +16,14 @@ function start(
   return new Promise((resolve) => {
     const child = spawn(TSX, ['server/src/main.ts'], {
       cwd: root,
-      env: { PATH: process.env.PATH ?? '', LOBBIT_APP_DIR: '/nonexistent', LOBBIT_LOG_LEVEL: 'warn', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        // The Node.js options of the run (tools/node24.ts loads its better-sqlite3 through them).
+        ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
+        LOBBIT_APP_DIR: '/nonexistent',
+        LOBBIT_LOG_LEVEL: 'warn',
+        ...env,
+      },
     });
     let stdout = '';
     let stderr = '';

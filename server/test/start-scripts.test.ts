@@ -32,6 +32,8 @@ describe.each(['start', 'demo'])('npm run %s', (name) => {
       cwd: root,
       env: {
         PATH: `${path.join(root, 'node_modules/.bin')}:${process.env.PATH ?? ''}`,
+        // The Node.js options of the run (tools/node24.ts loads its better-sqlite3 through them).
+        ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
         PORT: '0',
         HOST: '127.0.0.1',
         LOBBIT_DATA_DIR: dataDir,
