@@ -14,6 +14,7 @@ import { stripCopiedPrivateFields } from '@common/rules/copies';
 import { privateFields } from '@common/rules/table';
 import { accountDeletionSets } from './upkeep/deleteAccount';
 import { POINTS_AWARDS, runUpkeep } from './upkeep/upkeep';
+import { KeptIndexes } from './upkeep/indexes';
 import path from 'node:path';
 import { backup, BackupError, restore, verifyBackup } from './backup';
 import { loadConfig, SettingError } from './config';
@@ -81,6 +82,10 @@ function commit(
   storage.db
     .transaction(() => {
       let root = storage.load();
+      const reader = { get: (keys: readonly string[]) => getAt(root, keys) };
+      // The same places as the server writes: those the change moved, all of them at once here.
+      const indexes = new KeptIndexes(Infinity);
+      indexes.rebuild(reader);
       const all: Write[] = [];
       const apply = (sets: readonly Write[]): string[][] => {
         for (const w of sets) {
@@ -90,7 +95,7 @@ function commit(
         return sets.map((w) => w.keys);
       };
       const changed = [...apply(writes), ...apply(extra?.(root) ?? [])];
-      runUpkeep(changed, { get: (keys) => getAt(root, keys) }, apply, Date.now());
+      runUpkeep(changed, reader, apply, Date.now(), indexes);
       for (const w of all) {
         storage.write(w.keys, getAt(root, w.keys));
         storage.appendJournal(w.keys, getAt(root, w.keys));

@@ -60,11 +60,13 @@ const newGroup = <I>(): Group<I> => ({
  * Derives the server's own writes from the nodes a write changed and applies them with `apply`
  * (server/src/upkeep/): they join the write's unit, so both are stored or neither is.
  */
-export type Upkeep = (
-  changed: readonly string[][],
-  tree: { get(keys: readonly string[]): Json | null },
-  apply: (sets: readonly PlannedSet[]) => string[][],
-) => void;
+export interface Upkeep {
+  run(
+    changed: readonly string[][],
+    tree: { get(keys: readonly string[]): Json | null },
+    apply: (sets: readonly PlannedSet[]) => string[][],
+  ): void;
+}
 
 export interface GroupCommitOptions<I> {
   tree: MutableTree;
@@ -170,7 +172,7 @@ export class GroupCommit<I> {
         if (planned.key) keys.push(planned.key);
       }
       // What the server keeps up from these nodes joins the same unit: all of it or none.
-      if (changed.length > 0) this.o.upkeep?.(changed, tree, applySets);
+      if (changed.length > 0) this.o.upkeep?.run(changed, tree, applySets);
     } catch (e) {
       tree.rollback(undo);
       throw e;

@@ -10,6 +10,7 @@ import { joinPath, parsePath } from '@common/tree/path';
 import { MutableTree, parseQuery } from '@common/tree/store';
 import { PROTOCOL_VERSIONS, type BatchOp, type ClientMessage, type Query } from '@common/tree/protocol';
 import type { AccountsService, EndedSessions } from '../types';
+import type { Json } from '@common/tree/value';
 import { Access } from '@common/rules/access';
 import { GroupCommit, type Outcome, type Upkeep } from './commits';
 import { Disk } from './disk';
@@ -64,6 +65,24 @@ export interface PgHubStorage {
   acks: { at: number; acks: StoredAck[] }[];
 }
 
+/**
+ * The server's upkeep (server/src/upkeep/indexes.ts): derived writes in each write's commit, and
+ * what it keeps beside the tree, which follows every change of memory.
+ */
+export interface HubUpkeep extends Upkeep {
+  /** Starts on the tree as loaded; `write` writes with the server's rights, after a commit. */
+  attach(
+    tree: { get(keys: readonly string[]): Json | null },
+    host: { write: (ops: BatchOp[]) => Promise<unknown>; log: HubOptions['log'] },
+  ): void;
+  /** Nodes another process wrote, applied to memory from the journal. */
+  seen(changed: readonly string[][], tree: { get(keys: readonly string[]): Json | null }): void;
+  /** Memory was read back from storage. */
+  reset(tree: { get(keys: readonly string[]): Json | null }): void;
+  /** The server stops: what it still means to write is written first. */
+  stop(): Promise<void>;
+}
+
 export interface HubOptions {
   /**
    * SQLite: the event loop's connection (the tree is read from it; the disk thread opens its own
@@ -71,7 +90,7 @@ export interface HubOptions {
    */
   storage: TreeStorage | PgHubStorage;
   /** The server's own writes derived from each write, joining its commit (commits.ts `Upkeep`). */
-  upkeep?: Upkeep;
+  upkeep?: HubUpkeep;
   accounts: () => AccountsService | undefined;
   /**
    * Told the written paths once they have gone out to the subscribers: `local` for this server's
@@ -101,12 +120,14 @@ export class TreeHub {
   /** How a write whose commit failed is answered. */
   private readonly notStored: ErrorInfo;
   private readonly observe: HubOptions['observe'];
+  private readonly upkeep: HubUpkeep | undefined;
 
   constructor(options: HubOptions) {
     const { storage, log, meter } = options;
     this.log = log;
     this.meter = meter;
     this.observe = options.observe;
+    this.upkeep = options.upkeep;
     const pg = 'store' in storage ? storage : null;
     this.tree = new MutableTree(pg ? pg.loaded.root : (storage as TreeStorage).load());
     const tree = this.tree;
@@ -147,11 +168,13 @@ export class TreeHub {
         },
         committed: meter ? (seconds) => meter.commit(seconds) : undefined,
         resyncAll: (seq) => {
+          this.upkeep?.reset(this.reader);
           this.revisions.restartAt(seq);
           this.index.resyncAll((conn, frame) => connections.send(conn, frame));
         },
         // Sessions another server ended (a deleted account) end here when its commit arrives.
         followed: () => this.sessions.sweep(),
+        applied: (written) => this.upkeep?.seen(written, this.reader),
         answer: (item, outcome) => this.answer(item, outcome),
         pass: (run) => connections.pass(run),
         upkeep: options.upkeep,
@@ -182,6 +205,7 @@ export class TreeHub {
         committed: meter ? (seconds) => meter.commit(seconds) : undefined,
         resyncAll: () => {
           // Memory went back to what is on disk: no held copy can be brought up to date by paths.
+          this.upkeep?.reset(this.reader);
           this.revisions.forget();
           this.index.resyncAll((conn, frame) => connections.send(conn, frame));
         },
@@ -191,6 +215,7 @@ export class TreeHub {
         log,
       });
     }
+    this.upkeep?.attach(this.reader, { write: (ops) => this.write(ops), log });
     this.sessions = new Sessions({
       accounts: options.accounts,
       access: this.access,
@@ -228,6 +253,7 @@ export class TreeHub {
   async stop(): Promise<void> {
     this.sessions.close();
     this.connections.readAll();
+    await this.upkeep?.stop();
     await this.commits.drain();
     await this.connections.closeAll();
     await this.disk?.close();
@@ -477,6 +503,7 @@ export class TreeHub {
     const seen = journal.lastSeq;
     const changed = journal.catchUp();
     if (changed.length > 0) {
+      this.upkeep?.seen(changed, this.reader);
       this.revisions.record(changed);
       this.index.fanOut(changed, (conn, frame) => this.connections.sendNow(conn, frame));
       this.observed(changed, false);

@@ -58,6 +58,8 @@ export interface PgCommitOptions<I> {
   pass: (run: () => void) => void;
   /** Other nodes' commits were applied (sessions they ended end here too). */
   followed?: () => void;
+  /** One commit of another node was applied to memory: the nodes it wrote. */
+  applied?: (written: readonly string[][]) => void;
   /** How long each commit took, from taking the lock until committed (seconds). */
   committed?: ((seconds: number) => void) | undefined;
   upkeep?: Upkeep | undefined;
@@ -153,7 +155,7 @@ export class PgCommits<I> {
         changed.push(...applySets(planned.sets));
         if (planned.key) keys.push(planned.key);
       }
-      if (changed.length > 0) this.o.upkeep?.(changed, tree, applySets);
+      if (changed.length > 0) this.o.upkeep?.run(changed, tree, applySets);
     } catch (e) {
       tree.rollback(undo);
       throw e;
@@ -216,6 +218,7 @@ export class PgCommits<I> {
         this.o.tree.set(keys, value);
         written.push(keys);
       }
+      this.o.applied?.(written);
       if (e.acks) this.o.replay.adopt(e.at, e.acks);
       this.seen = e.seq;
       this.o.fanOut(written, e.seq, false);

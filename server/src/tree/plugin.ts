@@ -11,7 +11,8 @@ import { referenceListOps, needsSeed } from '../seed';
 import { timing } from './connections';
 import { isAppOrigin } from '../origins';
 import { requestId } from '../request-log';
-import { catchUp, hubUpkeep } from '../upkeep/upkeep';
+import { catchUp } from '../upkeep/upkeep';
+import { TreeUpkeep } from '../upkeep/indexes';
 import { TreeHub, type PgHubStorage } from './hub';
 import { PgTreeStore } from '../postgres/tree';
 import { replay } from './replay-cache';
@@ -71,11 +72,12 @@ export const treePlugin = fp(
       }
     } else storage = new TreeStorage(app.db);
     const observers = new Set<TreeObserver>();
+    const upkeep = new TreeUpkeep();
     const hub = new TreeHub({
       storage,
       accounts: () => app.accounts,
       log: app.log,
-      upkeep: hubUpkeep,
+      upkeep,
       meter: app.metrics.treeMeter,
       observe: (written, local) => {
         for (const observer of observers) {
@@ -105,7 +107,7 @@ export const treePlugin = fp(
     app.decorate('tree', service);
 
     if (needsSeed(hub.tree.root)) await hub.write(referenceListOps());
-    const missing = catchUp(hub.tree, Date.now());
+    const missing = catchUp(hub.tree, Date.now(), upkeep.indexes);
     if (missing.length > 0) {
       await hub.write(missing.map((s) => ({ op: 'set', path: joinPath(s.keys), value: s.value })));
       app.log.info({ writes: missing.length }, 'rating rows and match copies brought up to date');

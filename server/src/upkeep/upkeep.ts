@@ -3,7 +3,7 @@
  * copies of the tournaments' matches, the rating points of closed tournaments with their credits,
  * the players' places and the rating rows. Everything here is derived from what a write changed, in
  * the same commit as that write (see `runUpkeep`), whoever wrote it: a player, the server itself or
- * the admin command line.
+ * the admin command line; only the places of a large re-ranking follow just after it (README.md).
  *
  * Every step is idempotent: it compares what should be stored with what is, and writes only the
  * difference, so running it again over the same nodes writes nothing.
@@ -50,16 +50,18 @@ export function matchCopy(tournament: JsonObject, match: Json | null): Json | nu
   return normalizeValue({ ...m, ...(typeof name === 'string' ? { tournamentName: name } : {}) });
 }
 
-function syncMatches(t: string, only: Set<string> | 'all', tree: UpkeepReader, out: UpkeepSet[]): void {
+function syncMatches(
+  t: string,
+  only: Set<string> | 'all',
+  tree: UpkeepReader,
+  indexes: UpkeepIndexes,
+  out: UpkeepSet[],
+): void {
   const tournament = obj(tree.get(['tournaments', t]));
   const matches = obj(own(tournament, 'matches') ?? null);
   const keys = new Set(only === 'all' ? Object.keys(matches ?? {}) : only);
-  if (only === 'all') {
-    // Copies of matches the tournament no longer has (or of a removed tournament) go too.
-    const top = obj(tree.get([MATCHES]));
-    for (const [key, copy] of Object.entries(top ?? {}))
-      if (own(obj(copy), 'tournamentKey') === t) keys.add(key);
-  }
+  // Copies of matches the tournament no longer has (or of a removed tournament) go too.
+  if (only === 'all') for (const key of indexes.copiesOf(t, tree)) keys.add(key);
   for (const key of keys) {
     const want = tournament === null ? null : matchCopy(tournament, own(matches, key) ?? null);
     const have = tree.get([MATCHES, key]);
@@ -154,7 +156,8 @@ export function computePlaces(users: JsonObject | null): Map<string, number | nu
   return places;
 }
 
-function syncPlaces(tree: UpkeepReader, out: UpkeepSet[]): void {
+/** Writes every place that differs from the full recomputation. */
+export function syncAllPlaces(tree: UpkeepReader, out: UpkeepSet[]): void {
   const users = obj(tree.get(['users']));
   for (const [uid, place] of computePlaces(users)) {
     const have = own(obj(own(users, uid) ?? null), 'place');
@@ -162,6 +165,42 @@ function syncPlaces(tree: UpkeepReader, out: UpkeepSet[]): void {
       out.push({ keys: ['users', uid, 'place'], value: place });
   }
 }
+
+// ---- what the passes look up ----
+
+/**
+ * What a pass looks up beyond the written nodes: the copies of a tournament's matches, and the
+ * places that follow from players' changes. `scanning` reads them from the tree each time (the
+ * admin tool's and the tests' reference); the server keeps them (indexes.ts), so that a write
+ * costs what it changes.
+ */
+export interface UpkeepIndexes {
+  /** Brings what is kept up to the nodes written; the tree holds their new values. */
+  observe(written: readonly (readonly string[])[], tree: UpkeepReader): void;
+  /** Keys of the top-level copies that name tournament `t`. */
+  copiesOf(t: string, tree: UpkeepReader): Iterable<string>;
+  /** Tournaments that top-level copies name. */
+  copiedTournaments(tree: UpkeepReader): Iterable<string>;
+  /** The place sets after the players `users` changed (null: any player, the whole node). */
+  places(users: ReadonlySet<string> | null, tree: UpkeepReader, out: UpkeepSet[]): void;
+  /** Nodes written by a pass that no pass looks at any more: what is kept follows them. */
+  settle(written: readonly (readonly string[])[], tree: UpkeepReader): void;
+}
+
+function* scanCopies(tree: UpkeepReader, t: string | null): Iterable<[string, string]> {
+  for (const [key, copy] of Object.entries(obj(tree.get([MATCHES])) ?? {})) {
+    const of = own(obj(copy), 'tournamentKey');
+    if (typeof of === 'string' && (t === null || of === t)) yield [key, of];
+  }
+}
+
+export const scanning: UpkeepIndexes = {
+  observe: () => {},
+  copiesOf: (t, tree) => [...scanCopies(tree, t)].map(([key]) => key),
+  copiedTournaments: (tree) => new Set([...scanCopies(tree, null)].map(([, t]) => t)),
+  places: (_users, tree, out) => syncAllPlaces(tree, out),
+  settle: () => {},
+};
 
 // ---- rating rows ----
 
@@ -187,19 +226,22 @@ export function upkeepPass(
   written: readonly (readonly string[])[],
   tree: UpkeepReader,
   now: number,
+  indexes: UpkeepIndexes = scanning,
 ): UpkeepSet[] {
+  indexes.observe(written, tree);
   const out: UpkeepSet[] = [];
   const tournaments = new Map<string, Set<string> | 'all'>();
   const awards = new Set<string>();
   const rows = new Set<string>();
+  const players = new Set<string>();
   let allTournaments = false;
   let allRows = false;
-  let places = false;
+  let allPlayers = false;
 
   for (const keys of written) {
     const [top, id, part, sub] = keys;
     if (keys.length === 0) {
-      allTournaments = allRows = places = true;
+      allTournaments = allRows = allPlayers = true;
     } else if (top === 'tournaments') {
       if (id === undefined) {
         allTournaments = true;
@@ -216,30 +258,27 @@ export function upkeepPass(
       }
     } else if (top === 'users') {
       if (id === undefined) {
-        allRows = places = true;
+        allRows = allPlayers = true;
         continue;
       }
       rows.add(id);
-      if (part === undefined || part === 'rating' || part === 'gender') places = true;
+      if (part === undefined || part === 'rating' || part === 'gender') players.add(id);
     }
   }
 
   if (allTournaments) {
-    const all = obj(tree.get(['tournaments']));
-    const keys = new Set(Object.keys(all ?? {}));
-    for (const copy of Object.values(obj(tree.get([MATCHES])) ?? {})) {
-      const t = own(obj(copy), 'tournamentKey');
-      if (typeof t === 'string') keys.add(t);
-    }
+    const keys = new Set(Object.keys(obj(tree.get(['tournaments'])) ?? {}));
+    for (const t of indexes.copiedTournaments(tree)) keys.add(t);
     for (const t of keys) {
       tournaments.set(t, 'all');
       awards.add(t);
     }
   }
-  for (const [t, only] of tournaments) syncMatches(t, only, tree, out);
+  for (const [t, only] of tournaments) syncMatches(t, only, tree, indexes, out);
+  // Credited ratings are in `out`, not yet in the tree: the next pass places them.
   for (const t of awards) award(t, tree, now, out);
-  if (out.some((s) => s.keys[0] === 'users' && s.keys[2] === 'rating')) places = true;
-  if (places) syncPlaces(tree, out);
+  if (allPlayers) indexes.places(null, tree, out);
+  else if (players.size > 0) indexes.places(players, tree, out);
 
   if (allRows) {
     for (const uid of Object.keys(obj(tree.get(['users'])) ?? {})) rows.add(uid);
@@ -259,22 +298,15 @@ export function runUpkeep(
   tree: UpkeepReader,
   apply: (sets: UpkeepSet[]) => readonly (readonly string[])[],
   now: number,
+  indexes: UpkeepIndexes = scanning,
 ): void {
   let changed = written;
   for (let pass = 0; pass < MAX_PASSES && changed.length > 0; pass++) {
-    const sets = upkeepPass(changed, tree, now);
+    const sets = upkeepPass(changed, tree, now, indexes);
     if (sets.length === 0) return;
     changed = apply(sets);
   }
-}
-
-/** The tree hub's upkeep hook (tree/hub.ts `HubOptions.upkeep`). */
-export function hubUpkeep(
-  changed: readonly string[][],
-  tree: UpkeepReader,
-  apply: (sets: readonly UpkeepSet[]) => string[][],
-): void {
-  runUpkeep(changed, tree, apply, Date.now());
+  if (changed.length > 0) indexes.settle(changed, tree);
 }
 
 /**
@@ -282,12 +314,12 @@ export function hubUpkeep(
  * rows and the top-level match copies. Its finished tournaments count as credited, since their
  * points were kept up elsewhere; places stay as stored until the next recomputation.
  */
-export function catchUp(tree: UpkeepReader, now: number): UpkeepSet[] {
+export function catchUp(tree: UpkeepReader, now: number, indexes: UpkeepIndexes = scanning): UpkeepSet[] {
   const out: UpkeepSet[] = [];
   for (const [t, value] of Object.entries(obj(tree.get(['tournaments'])) ?? {})) {
     if (own(obj(value), 'status') === STATUS_FINISHED && tree.get([POINTS_AWARDS, t]) === null)
       out.push({ keys: [POINTS_AWARDS, t], value: { timestamp: now, imported: true } });
-    syncMatches(t, 'all', tree, out);
+    syncMatches(t, 'all', tree, indexes, out);
   }
   const rows = new Set([
     ...Object.keys(obj(tree.get(['users'])) ?? {}),

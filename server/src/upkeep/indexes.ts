@@ -1,0 +1,251 @@
+/**
+ * The server's upkeep (wired in as `HubOptions.upkeep`): the passes of upkeep.ts over indexes it
+ * keeps in memory beside the tree, so that a write costs what it changes, whatever the size of the
+ * community: the top-level match copies by tournament, and the places from an order per gender
+ * (places.ts). The indexes follow every change of the tree: the hub's own commits (`run`), the
+ * writes of other processes it reads from the journal (`seen`), and memory read anew (`reset`).
+ *
+ * Places of large re-rankings are written after the write that caused them, in batches of their
+ * own commits (`drain`); see places.ts for what may lag, and for how long.
+ */
+import type { BatchOp } from '@common/tree/protocol';
+import { joinPath } from '@common/tree/path';
+import { isObject, type Json } from '@common/tree/value';
+import { KeptPlaces } from './places';
+import {
+  MATCHES,
+  runUpkeep,
+  syncAllPlaces,
+  type UpkeepIndexes,
+  type UpkeepReader,
+  type UpkeepSet,
+} from './upkeep';
+
+/** Players of passed ranges written in the write's own commit; a larger re-ranking queues. */
+export const INLINE_PLACES = 300;
+/** Players looked at per queued batch: one batch holds the event loop for about a millisecond. */
+export const PLACES_BATCH = 500;
+/** Wait before a queued batch whose commit failed is tried again. */
+const RETRY_MS = 1000;
+
+/** The top-level match copies by the tournament they name. */
+class CopyIndex {
+  private readonly byTournament = new Map<string, Set<string>>();
+  private readonly tournamentOf = new Map<string, string>();
+
+  rebuild(tree: UpkeepReader): void {
+    this.byTournament.clear();
+    this.tournamentOf.clear();
+    const all = tree.get([MATCHES]);
+    for (const key of Object.keys(isObject(all) ? all : {})) this.refresh(key, tree);
+  }
+
+  refresh(key: string, tree: UpkeepReader): void {
+    const t = tree.get([MATCHES, key, 'tournamentKey']);
+    const was = this.tournamentOf.get(key);
+    const now = typeof t === 'string' ? t : undefined;
+    if (was === now) return;
+    if (was !== undefined) {
+      const set = this.byTournament.get(was);
+      set?.delete(key);
+      if (set?.size === 0) this.byTournament.delete(was);
+      this.tournamentOf.delete(key);
+    }
+    if (now !== undefined) {
+      let set = this.byTournament.get(now);
+      if (!set) this.byTournament.set(now, (set = new Set()));
+      set.add(key);
+      this.tournamentOf.set(key, now);
+    }
+  }
+
+  of(t: string): Iterable<string> {
+    return [...(this.byTournament.get(t) ?? [])];
+  }
+
+  tournaments(): Iterable<string> {
+    return [...this.byTournament.keys()];
+  }
+}
+
+/** What the written paths say of players: whose standing may have moved, whose place was written. */
+function players(written: readonly (readonly string[])[]): {
+  all: boolean;
+  moved: Set<string>;
+  placed: Set<string>;
+} {
+  const moved = new Set<string>();
+  const placed = new Set<string>();
+  let all = false;
+  for (const [top, uid, part] of written) {
+    if (top === undefined || (top === 'users' && uid === undefined)) all = true;
+    else if (top !== 'users' || uid === undefined) continue;
+    else if (part === undefined || part === 'rating' || part === 'gender') {
+      moved.add(uid);
+      if (part === undefined) placed.add(uid);
+    } else if (part === 'place') placed.add(uid);
+  }
+  return { all, moved, placed };
+}
+
+export class KeptIndexes implements UpkeepIndexes {
+  readonly kept: KeptPlaces;
+  private readonly copies = new CopyIndex();
+
+  constructor(inlineLimit = INLINE_PLACES) {
+    this.kept = new KeptPlaces(inlineLimit);
+  }
+
+  places(users: ReadonlySet<string> | null, tree: UpkeepReader, out: UpkeepSet[]): void {
+    if (users !== null) {
+      this.kept.changed(users, tree, out);
+      return;
+    }
+    // The whole node was written: a write that large pays for the recomputation.
+    this.kept.rebuild(tree.get(['users']));
+    syncAllPlaces(tree, out);
+  }
+
+  /** Builds everything from the tree as it stands. */
+  rebuild(tree: UpkeepReader): void {
+    this.copies.rebuild(tree);
+    this.kept.rebuild(tree.get(['users']));
+  }
+
+  observe(written: readonly (readonly string[])[], tree: UpkeepReader): void {
+    for (const [top, key] of written) {
+      if (top === undefined || (top === MATCHES && key === undefined)) {
+        this.copies.rebuild(tree);
+        return;
+      }
+    }
+    for (const [top, key] of written)
+      if (top === MATCHES && key !== undefined) this.copies.refresh(key, tree);
+  }
+
+  copiesOf(t: string): Iterable<string> {
+    return this.copies.of(t);
+  }
+
+  copiedTournaments(): Iterable<string> {
+    return this.copies.tournaments();
+  }
+
+  settle(written: readonly (readonly string[])[], tree: UpkeepReader): void {
+    this.seen(written, tree, new Set());
+  }
+
+  /** Nodes written outside the passes: the indexes follow, and the places they moved queue up. */
+  seen(written: readonly (readonly string[])[], tree: UpkeepReader, keep?: ReadonlySet<string>): void {
+    this.observe(written, tree);
+    const { all, moved, placed } = players(written);
+    if (all) {
+      this.kept.rebuild(tree.get(['users']));
+      return;
+    }
+    this.kept.seen(moved, keep ?? placed, tree);
+  }
+}
+
+export interface UpkeepHost {
+  /** Writes with the server's own rights, like any write: its own commit, upkeep, fan-out. */
+  write(ops: BatchOp[]): Promise<unknown>;
+  log: { error: (obj: unknown, msg?: string) => void };
+}
+
+/** The hub's upkeep: the passes in each write's commit, and the queued places after it. */
+export class TreeUpkeep {
+  readonly indexes = new KeptIndexes();
+  private tree: UpkeepReader | null = null;
+  private host: UpkeepHost | null = null;
+  private draining = false;
+  /** A pass failed part way, so the indexes may be ahead of the tree: rebuilt before the next. */
+  private stale = false;
+
+  /** Starts on the tree as loaded; queued places are written through `host`. */
+  attach(tree: UpkeepReader, host: UpkeepHost): void {
+    this.tree = tree;
+    this.host = host;
+    this.indexes.rebuild(tree);
+  }
+
+  run(
+    changed: readonly string[][],
+    tree: UpkeepReader,
+    apply: (sets: readonly UpkeepSet[]) => string[][],
+  ): void {
+    if (this.stale) {
+      this.indexes.rebuild(tree);
+      this.stale = false;
+    }
+    try {
+      runUpkeep(changed, tree, apply, Date.now(), this.indexes);
+    } catch (e) {
+      // The write is rolled back; what the indexes took from it goes with the next rebuild.
+      this.stale = true;
+      throw e;
+    }
+    this.schedule();
+  }
+
+  /** Another process's writes, applied to memory from the journal. */
+  seen(changed: readonly string[][], tree: UpkeepReader): void {
+    this.indexes.seen(changed, tree);
+    this.schedule();
+  }
+
+  /** Memory was read back from storage: every index is built anew. */
+  reset(tree: UpkeepReader): void {
+    this.indexes.rebuild(tree);
+    this.stale = false;
+    this.schedule();
+  }
+
+  /**
+   * The server stops: what is queued is written now, in one last commit, so that no stored place
+   * lags behind the ratings stored with it.
+   */
+  async stop(): Promise<void> {
+    const { tree, host } = this;
+    this.host = null;
+    if (tree === null || host === null) return;
+    const sets = this.indexes.kept.drain(Infinity, tree);
+    if (sets.length > 0) await host.write(toOps(sets));
+  }
+
+  private schedule(delay = 0): void {
+    if (this.draining || !this.indexes.kept.pending || this.host === null) return;
+    this.draining = true;
+    const go = () => this.drain();
+    if (delay > 0) setTimeout(go, delay).unref();
+    else setImmediate(go);
+  }
+
+  /** One batch of queued places in a commit of its own; the next follows once it is stored. */
+  private drain(): void {
+    const { tree, host } = this;
+    this.draining = false;
+    if (tree === null || host === null) return;
+    const sets = this.indexes.kept.drain(PLACES_BATCH, tree);
+    if (sets.length === 0) {
+      this.schedule();
+      return;
+    }
+    this.draining = true;
+    host.write(toOps(sets)).then(
+      () => {
+        this.draining = false;
+        this.schedule();
+      },
+      (err: unknown) => {
+        host.log.error({ err }, 'queued places not stored; tried again');
+        this.indexes.kept.requeue(sets.map((s) => s.keys[1] as string));
+        this.draining = false;
+        this.schedule(RETRY_MS);
+      },
+    );
+  }
+}
+
+const toOps = (sets: readonly UpkeepSet[]): BatchOp[] =>
+  sets.map((s) => ({ op: 'set', path: joinPath(s.keys), value: s.value as Json }));

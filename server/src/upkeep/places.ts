@@ -1,0 +1,253 @@
+/**
+ * Places kept from an order per gender (order.ts), so that a write costs what it changes, not the
+ * size of the community. A player's place is one more than the players of their gender with more
+ * points; players with points stand in the order, the others of a table have no place.
+ *
+ * When a player moves from a to b points, exactly the places of the players between them change
+ * (by one): those with a ≤ rating < b moving up past them, b ≤ rating < a moving down; joining a
+ * table at b moves those below b, leaving it at a those below a. So every change comes down to
+ * ranges of ratings within one gender, and only the players in them are looked at.
+ *
+ * Few such players are written in the write's own commit. A range holding more (a player jumping
+ * from the bottom to the top) queues instead: the mover's own place is still written with the
+ * write, the others are written in batches after it (`drain`), each batch reading the order as it
+ * then stands, so that later writes only make a batch more current. Until the queue is empty the
+ * stored places of that table may lag the order; nothing else ever does.
+ */
+import { Gender } from '@common/records';
+import { isObject, type Json, type JsonObject } from '@common/tree/value';
+import { RankedOrder, type Ranked } from './order';
+
+export interface PlaceReader {
+  get(keys: readonly string[]): Json | null;
+}
+
+export interface PlaceSet {
+  keys: string[];
+  value: Json | null;
+}
+
+const GENDERS: readonly string[] = Gender.options;
+
+/** Players whose ratings lie in [lo, hi) within one gender. */
+interface Range {
+  gender: string;
+  lo: number;
+  hi: number;
+}
+
+/** A range queued to be written after the write that moved it. */
+interface Recheck extends Range {
+  /** The next player to look at; null to start at the top of the range. */
+  cursor: Ranked | null;
+  /** Players whose place another process wrote with the change: theirs stands. */
+  keep: ReadonlySet<string> | null;
+}
+
+const record = (tree: PlaceReader, uid: string): JsonObject | null => {
+  const v = tree.get(['users', uid]);
+  return isObject(v) ? v : null;
+};
+
+/** The table a record belongs to and its points, when it has a place at all. */
+function standing(user: JsonObject | null): { gender: string | null; rating: number | null } {
+  const gender =
+    user !== null && typeof user.gender === 'string' && GENDERS.includes(user.gender) ? user.gender : null;
+  const r = user?.rating;
+  const rating = typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : null;
+  return { gender, rating };
+}
+
+function mergeRanges(ranges: Range[]): Range[] {
+  const out: Range[] = [];
+  for (const gender of GENDERS) {
+    const mine = ranges.filter((r) => r.gender === gender && r.lo < r.hi).sort((a, b) => a.lo - b.lo);
+    for (const r of mine) {
+      const last = out[out.length - 1];
+      if (last !== undefined && last.gender === gender && r.lo <= last.hi) last.hi = Math.max(last.hi, r.hi);
+      else out.push({ ...r });
+    }
+  }
+  return out;
+}
+
+export class KeptPlaces {
+  private readonly orders = new Map<string, RankedOrder>(GENDERS.map((g) => [g, new RankedOrder()]));
+  /** The order each ranked player stands in. */
+  private readonly genderOf = new Map<string, string>();
+  private readonly queue: Recheck[] = [];
+  /** Players whose own place is to be looked at again (changes another process made). */
+  private readonly own = new Map<string, null>();
+
+  /** @param inlineLimit players of passed ranges written with the write itself; more queue up. */
+  constructor(private readonly inlineLimit: number) {}
+
+  /** True while places wait to be written after their writes. */
+  get pending(): boolean {
+    return this.queue.length > 0 || this.own.size > 0;
+  }
+
+  /** The players of a gender in order (tests and benchmarks). */
+  ordered(gender: string): Ranked[] {
+    return this.orders.get(gender)?.toArray() ?? [];
+  }
+
+  /** Builds the orders from the `users` node anew; the queue stays (its ranges are read afresh). */
+  rebuild(users: Json | null): void {
+    for (const order of this.orders.values()) order.clear();
+    this.genderOf.clear();
+    for (const [uid, value] of Object.entries(isObject(users) ? users : {})) {
+      const { gender, rating } = standing(isObject(value) ? value : null);
+      if (gender === null || rating === null) continue;
+      (this.orders.get(gender) as RankedOrder).set(uid, rating);
+      this.genderOf.set(uid, gender);
+    }
+  }
+
+  /** Moves the player to where the record puts them; adds the ranges whose places that changed. */
+  private move(uid: string, user: JsonObject | null, ranges: Range[]): void {
+    const before = this.genderOf.get(uid);
+    const order = before === undefined ? undefined : (this.orders.get(before) as RankedOrder);
+    const old = order?.ratingOf(uid);
+    const { gender, rating } = standing(user);
+    const ranked = gender !== null && rating !== null;
+    if (order !== undefined && old !== undefined && ranked && gender === before) {
+      if (old === rating) return;
+      ranges.push({ gender, lo: Math.min(old, rating), hi: Math.max(old, rating) });
+      order.set(uid, rating);
+      return;
+    }
+    if (order !== undefined && before !== undefined && old !== undefined) {
+      ranges.push({ gender: before, lo: -Infinity, hi: old });
+      order.remove(uid);
+      this.genderOf.delete(uid);
+    }
+    if (ranked) {
+      ranges.push({ gender, lo: -Infinity, hi: rating });
+      (this.orders.get(gender) as RankedOrder).set(uid, rating);
+      this.genderOf.set(uid, gender);
+    }
+  }
+
+  /** The place the order gives the player: null for a player of a table without points. */
+  private placeOf(uid: string, user: JsonObject | null): number | null | undefined {
+    const { gender } = standing(user);
+    if (gender === null) return undefined;
+    const order = this.orders.get(gender) as RankedOrder;
+    const rating = order.ratingOf(uid);
+    return rating === undefined ? null : 1 + order.countAbove(rating);
+  }
+
+  /** Adds the set that makes the stored place `want`, unless it is already so. */
+  private put(uid: string, user: JsonObject | null, want: number | null | undefined, out: PlaceSet[]): void {
+    if (want === undefined || user === null) return;
+    const have = user.place;
+    if (want === null ? have !== undefined && have !== 0 : have !== want)
+      out.push({ keys: ['users', uid, 'place'], value: want });
+  }
+
+  private count(r: Range): number {
+    const order = this.orders.get(r.gender) as RankedOrder;
+    return (r.lo === -Infinity ? order.size : order.countAtLeast(r.lo)) - order.countAtLeast(r.hi);
+  }
+
+  /**
+   * Walks a range from `cursor` (or its top) for at most `budget` players, adding the places that
+   * differ; returns where it stopped, or null when the range is done.
+   */
+  private walk(
+    r: Range,
+    cursor: Ranked | null,
+    budget: number,
+    tree: PlaceReader,
+    out: PlaceSet[],
+    skip: (uid: string) => boolean,
+  ): { next: Ranked | null; looked: number } {
+    const order = this.orders.get(r.gender) as RankedOrder;
+    const top = order.countAtLeast(r.hi);
+    const end = r.lo === -Infinity ? order.size : order.countAtLeast(r.lo);
+    let i = Math.max(top, cursor === null ? 0 : order.rankOf(cursor.rating, cursor.uid));
+    let prev: Ranked | undefined;
+    let place = 0;
+    let looked = 0;
+    for (; i < end && looked < budget; i++, looked++) {
+      const p = order.at(i) as Ranked;
+      place = prev === undefined ? 1 + order.countAbove(p.rating) : p.rating === prev.rating ? place : i + 1;
+      prev = p;
+      if (!skip(p.uid)) this.put(p.uid, record(tree, p.uid), place, out);
+    }
+    return { next: i < end ? (order.at(i) ?? null) : null, looked };
+  }
+
+  /**
+   * The players `uids` changed (their record, gender or points): moves them, and adds their own
+   * places and, when the ranges they passed are small, the places in them; larger ranges queue.
+   */
+  changed(uids: Iterable<string>, tree: PlaceReader, out: PlaceSet[]): void {
+    const ranges: Range[] = [];
+    const movers: [string, JsonObject | null][] = [];
+    for (const uid of uids) {
+      const user = record(tree, uid);
+      this.move(uid, user, ranges);
+      movers.push([uid, user]);
+    }
+    const done = new Set<string>();
+    for (const [uid, user] of movers) {
+      this.put(uid, user, this.placeOf(uid, user), out);
+      done.add(uid);
+    }
+    const merged = mergeRanges(ranges);
+    const total = merged.reduce((n, r) => n + this.count(r), 0);
+    if (total > this.inlineLimit) {
+      for (const r of merged) this.queue.push({ ...r, cursor: null, keep: null });
+      return;
+    }
+    for (const r of merged) {
+      this.walk(r, null, Infinity, tree, out, (uid) => {
+        if (done.has(uid)) return true;
+        done.add(uid);
+        return false;
+      });
+    }
+  }
+
+  /**
+   * Another process changed these players and wrote the places it computed (`placed`): the orders
+   * follow, and the ranges are looked at again after, keeping what it wrote.
+   */
+  seen(uids: Iterable<string>, placed: ReadonlySet<string>, tree: PlaceReader): void {
+    const ranges: Range[] = [];
+    for (const uid of uids) {
+      this.move(uid, record(tree, uid), ranges);
+      if (!placed.has(uid)) this.own.set(uid, null);
+    }
+    for (const r of mergeRanges(ranges)) this.queue.push({ ...r, cursor: null, keep: placed });
+  }
+
+  /** Players whose place is to be looked at again (a queued batch that was not stored). */
+  requeue(uids: Iterable<string>): void {
+    for (const uid of uids) this.own.set(uid, null);
+  }
+
+  /** The next batch of queued places, looking at about `budget` players. */
+  drain(budget: number, tree: PlaceReader): PlaceSet[] {
+    const out: PlaceSet[] = [];
+    let left = budget;
+    for (const uid of this.own.keys()) {
+      if (left <= 0) return out;
+      this.own.delete(uid);
+      const user = record(tree, uid);
+      this.put(uid, user, this.placeOf(uid, user), out);
+      left--;
+    }
+    while (left > 0 && this.queue.length > 0) {
+      const r = this.queue[0] as Recheck;
+      const keep = r.keep;
+      const { next, looked } = this.walk(r, r.cursor, left, tree, out, (uid) => keep?.has(uid) ?? false);
+      left -= Math.max(1, looked);
+      if (next === null) this.queue.shift();
+      else r.cursor = next;
+    }
+    return out;
+  }
+}
