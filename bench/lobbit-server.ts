@@ -9,9 +9,38 @@ import { TREE_ENDPOINT } from '@common/tree/protocol';
 import { buildApp } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { AccountsStore } from '../server/src/accounts/store';
-import { serve } from './lib';
+import { openDatabase } from '../server/src/db';
+import { TreeStorage } from '../server/src/tree/storage';
+import { computePlaces } from '../server/src/upkeep/upkeep';
+import { ratingRowOf, type UserProfile } from '@common/records';
+import { normalizeValue, type Json, type JsonObject } from '@common/tree/value';
+import { nowMs, serve } from './lib';
+import { playerRecord } from './players';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-bench-'));
+
+// `--players=N`: the data folder starts with N players (their rating rows and places too), as a
+// community of that size leaves it.
+const playersArg = process.argv.find((a) => a.startsWith('--players='));
+if (playersArg) {
+  const n = Number(playersArg.slice('--players='.length));
+  const users: JsonObject = {};
+  for (let i = 0; i < n; i++) users[`p${i}`] = normalizeValue(playerRecord(i)) as Json;
+  for (const [uid, place] of computePlaces(users))
+    if (place !== null) (users[uid] as JsonObject).place = place;
+  const rows: JsonObject = {};
+  for (const [uid, user] of Object.entries(users)) {
+    const row = ratingRowOf(user as unknown as UserProfile);
+    if (row) rows[uid] = normalizeValue(row) as Json;
+  }
+  const db = openDatabase(dataDir);
+  const storage = new TreeStorage(db);
+  storage.beginCommit();
+  storage.write(['users'], users);
+  storage.write(['ratingRows'], rows);
+  storage.commit();
+  db.close();
+}
 const app = await buildApp(
   loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', appDir: null, logLevel: 'error' }),
 );
@@ -19,6 +48,17 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const port = (app.server.address() as AddressInfo).port;
 const store = new AccountsStore(app.sql, 86_400_000);
 let inspector: Session | undefined;
+
+/** Stored places that differ from the full recomputation. */
+function wrongPlaces(): number {
+  const users = app.tree.get('users') as Record<string, { place?: unknown }> | null;
+  let wrong = 0;
+  for (const [uid, place] of computePlaces(users as JsonObject | null)) {
+    const have = users?.[uid]?.place;
+    if (place === null ? have !== undefined && have !== 0 : have !== place) wrong++;
+  }
+  return wrong;
+}
 
 async function shutdown(): Promise<void> {
   await app.close();
@@ -40,6 +80,16 @@ serve({
     return { users };
   },
   write: async ({ ops }) => ({ keys: await app.tree.write(ops as BatchOp[]) }),
+  get: ({ path: at }) => ({ value: app.tree.get(String(at)) }),
+  /** Times one write with the server's rights, from its call to its acknowledgement. */
+  timedWrite: async ({ ops }) => {
+    const t0 = nowMs();
+    await app.tree.write(ops as BatchOp[]);
+    return { ms: nowMs() - t0 };
+  },
+  /** Stored places that differ from the full recomputation. */
+  wrongPlaces: () => ({ wrong: wrongPlaces() }),
+
   cpu: () => ({ usage: process.cpuUsage() }),
   /** A CPU profile of the measured stretch only, written to `file`. */
   profileStart: async () => {

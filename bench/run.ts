@@ -11,6 +11,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@common/tree/protocol';
 import { Child, cpuSeconds, fmt, nowMs, percentile, sleep } from './lib';
+import { playerRecord } from './players';
 
 /** Open files the 10,000-connection run needs in the server's process (children inherit the limit). */
 const FILES_NEEDED = 12_000;
@@ -423,27 +424,6 @@ async function changeSize(): Promise<void> {
   } finally {
     await lob.server.stop();
   }
-}
-
-/** A player's record as profile creation and use leave it: every field the app writes. */
-function playerRecord(i: number): Record<string, unknown> {
-  return {
-    uid: `p${i}`,
-    email: `player${i}@example.com`,
-    name: `Игрок Номер${i} Фамилия${i}`,
-    number: `+7 701 ${String(i).padStart(3, '0')} 45 67`,
-    gender: i % 2 === 0 ? 'Мужчина' : 'Женщина',
-    city: i % 3 === 0 ? 'Алматы' : 'Астана',
-    photoUrl: `http://127.0.0.1:8080/files/download/${'ab'.repeat(16)}${i}`,
-    ntrp: '3.5',
-    rating: (i * 7) % 300,
-    place: 0,
-    admin: false,
-    organizer: false,
-    registerTimestamp: 1_700_000_000_000 + i,
-    status: `Играю по выходным на кортах центра, ищу партнёра уровня 3.5 — пишите ${i}`,
-    token: `${'t'.repeat(150)}${i}`,
-  };
 }
 
 /**

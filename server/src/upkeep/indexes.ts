@@ -21,9 +21,15 @@ import {
   type UpkeepSet,
 } from './upkeep';
 
-/** Players of passed ranges written in the write's own commit; a larger re-ranking queues. */
-export const INLINE_PLACES = 300;
-/** Players looked at per queued batch: one batch holds the event loop for about a millisecond. */
+/**
+ * Players of passed ranges written in the write's own commit; a larger re-ranking queues. Kept
+ * below the crowds of equal ratings a large table has, so that +1 point costs the same at any size.
+ */
+export const INLINE_PLACES = 64;
+/**
+ * Places per queued batch. A batch is one commit of its own, which other writes wait behind on
+ * the disk; with its rows in key order it rewrites about a page per two players.
+ */
 export const PLACES_BATCH = 500;
 /** Wait before a queued batch whose commit failed is tried again. */
 const RETRY_MS = 1000;

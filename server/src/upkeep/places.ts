@@ -8,11 +8,12 @@
  * table at b moves those below b, leaving it at a those below a. So every change comes down to
  * ranges of ratings within one gender, and only the players in them are looked at.
  *
- * Few such players are written in the write's own commit. A range holding more (a player jumping
- * from the bottom to the top) queues instead: the mover's own place is still written with the
- * write, the others are written in batches after it (`drain`), each batch reading the order as it
- * then stands, so that later writes only make a batch more current. Until the queue is empty the
- * stored places of that table may lag the order; nothing else ever does.
+ * Few such players are written in the write's own commit. Ranges holding more (a player jumping
+ * from the bottom to the top, or past a crowd of equal ratings) queue instead: the mover's own
+ * place is still written with the write, the others are written in batches after it (`drain`),
+ * each batch reading the order as it then stands, so that later writes only make a batch more
+ * current. Until the queue is empty the stored places of that table may lag the order; nothing
+ * else ever does.
  */
 import { Gender } from '@common/records';
 import { isObject, type Json, type JsonObject } from '@common/tree/value';
@@ -28,6 +29,8 @@ export interface PlaceSet {
 }
 
 const GENDERS: readonly string[] = Gender.options;
+/** Players of queued ranges walked per place a batch may write: walking is cheap, writing is not. */
+const WALK_PER_WRITE = 8;
 
 /** Players whose ratings lie in [lo, hi) within one gender. */
 interface Range {
@@ -76,15 +79,18 @@ export class KeptPlaces {
   /** The order each ranked player stands in. */
   private readonly genderOf = new Map<string, string>();
   private readonly queue: Recheck[] = [];
-  /** Players whose own place is to be looked at again (changes another process made). */
+  /** Players whose place is to be looked at again, once the queued ranges are walked. */
   private readonly own = new Map<string, null>();
+  /** The players being written, in key order, and the next of them. */
+  private sorted: string[] = [];
+  private next = 0;
 
   /** @param inlineLimit players of passed ranges written with the write itself; more queue up. */
   constructor(private readonly inlineLimit: number) {}
 
   /** True while places wait to be written after their writes. */
   get pending(): boolean {
-    return this.queue.length > 0 || this.own.size > 0;
+    return this.queue.length > 0 || this.own.size > 0 || this.next < this.sorted.length;
   }
 
   /** The players of a gender in order (tests and benchmarks). */
@@ -152,16 +158,14 @@ export class KeptPlaces {
   }
 
   /**
-   * Walks a range from `cursor` (or its top) for at most `budget` players, adding the places that
-   * differ; returns where it stopped, or null when the range is done.
+   * Walks a range from `cursor` (or its top) for at most `budget` players, giving each with its
+   * place; returns where it stopped (null when the range is done) and how many it looked at.
    */
   private walk(
     r: Range,
     cursor: Ranked | null,
     budget: number,
-    tree: PlaceReader,
-    out: PlaceSet[],
-    skip: (uid: string) => boolean,
+    visit: (uid: string, place: number) => void,
   ): { next: Ranked | null; looked: number } {
     const order = this.orders.get(r.gender) as RankedOrder;
     const top = order.countAtLeast(r.hi);
@@ -174,7 +178,7 @@ export class KeptPlaces {
       const p = order.at(i) as Ranked;
       place = prev === undefined ? 1 + order.countAbove(p.rating) : p.rating === prev.rating ? place : i + 1;
       prev = p;
-      if (!skip(p.uid)) this.put(p.uid, record(tree, p.uid), place, out);
+      visit(p.uid, place);
     }
     return { next: i < end ? (order.at(i) ?? null) : null, looked };
   }
@@ -203,10 +207,10 @@ export class KeptPlaces {
       return;
     }
     for (const r of merged) {
-      this.walk(r, null, Infinity, tree, out, (uid) => {
-        if (done.has(uid)) return true;
+      this.walk(r, null, Infinity, (uid, place) => {
+        if (done.has(uid)) return;
         done.add(uid);
-        return false;
+        this.put(uid, record(tree, uid), place, out);
       });
     }
   }
@@ -229,24 +233,39 @@ export class KeptPlaces {
     for (const uid of uids) this.own.set(uid, null);
   }
 
-  /** The next batch of queued places, looking at about `budget` players. */
+  /**
+   * The next batch of queued places. The queued ranges are first walked for the players in them,
+   * some thousands per call; then the players are written in the order of their keys, which is
+   * the order of their rows on disk, so that a batch rewrites as few pages as it can. Each
+   * player's place is read from the order as it stands when its batch is made.
+   */
   drain(budget: number, tree: PlaceReader): PlaceSet[] {
-    const out: PlaceSet[] = [];
-    let left = budget;
-    for (const uid of this.own.keys()) {
-      if (left <= 0) return out;
-      this.own.delete(uid);
-      const user = record(tree, uid);
-      this.put(uid, user, this.placeOf(uid, user), out);
-      left--;
-    }
-    while (left > 0 && this.queue.length > 0) {
+    let walk = budget * WALK_PER_WRITE;
+    while (walk > 0 && this.queue.length > 0) {
       const r = this.queue[0] as Recheck;
       const keep = r.keep;
-      const { next, looked } = this.walk(r, r.cursor, left, tree, out, (uid) => keep?.has(uid) ?? false);
-      left -= Math.max(1, looked);
+      const { next, looked } = this.walk(r, r.cursor, walk, (uid) => {
+        if (!keep?.has(uid)) this.own.set(uid, null);
+      });
+      walk -= Math.max(1, looked);
       if (next === null) this.queue.shift();
       else r.cursor = next;
+    }
+    if (this.queue.length > 0) return [];
+    if (this.next >= this.sorted.length) {
+      this.sorted = [...this.own.keys()].sort();
+      this.next = 0;
+      this.own.clear();
+    }
+    const out: PlaceSet[] = [];
+    for (
+      let looked = 0;
+      this.next < this.sorted.length && out.length < budget && looked < walk + budget;
+      looked++
+    ) {
+      const uid = this.sorted[this.next++] as string;
+      const user = record(tree, uid);
+      this.put(uid, user, this.placeOf(uid, user), out);
     }
     return out;
   }
