@@ -15,7 +15,7 @@ export interface LocalPostgres {
   url: string;
   /** An address of a new, empty database on this server. */
   createDatabase(): Promise<string>;
-  /** Stops the server (and restarts it with `start`: the data stays until `stop`). */
+  /** Stops the server and starts it again on the same data and port. */
   restart(pauseMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -43,7 +43,8 @@ export async function startLocalPostgres(
     user: 'postgres',
     password,
     port,
-    persistent: false,
+    // Kept across `restart`; `stop` removes the folder.
+    persistent: true,
     createPostgresUser: true,
     onLog: options.log ?? quiet,
     onError: (e: unknown) => (options.log ?? quiet)(String(e)),

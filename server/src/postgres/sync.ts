@@ -43,6 +43,18 @@ function revive(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
+/**
+ * The thread's module: beside the compiled server (server/dist, one file per entry), or the
+ * TypeScript source started through tsx when the server runs from its sources.
+ */
+function threadEntry(): { url: URL; entry: string | null } {
+  if (!import.meta.url.endsWith('.ts')) return { url: new URL('./sync-thread.js', import.meta.url), entry: null };
+  return {
+    url: new URL('./sync-thread.mjs', import.meta.url),
+    entry: new URL('./sync-thread.ts', import.meta.url).href,
+  };
+}
+
 export class PgSync implements SqlDb {
   readonly dialect = 'postgres' as const;
   private readonly worker: Worker;
@@ -58,14 +70,9 @@ export class PgSync implements SqlDb {
   ) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = new Worker(new URL('./sync-thread.mjs', import.meta.url), {
-      workerData: {
-        url,
-        port: port2,
-        flag: this.wake.buffer,
-        statementTimeoutMs: timeoutMs,
-        entry: new URL('./sync-thread.ts', import.meta.url).href,
-      },
+    const thread = threadEntry();
+    this.worker = new Worker(thread.url, {
+      workerData: { url, port: port2, flag: this.wake.buffer, statementTimeoutMs: timeoutMs, entry: thread.entry },
       transferList: [port2],
     });
     this.worker.unref();
