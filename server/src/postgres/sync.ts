@@ -48,7 +48,8 @@ function revive(row: Record<string, unknown>): Record<string, unknown> {
  * TypeScript source started through tsx when the server runs from its sources.
  */
 function threadEntry(): { url: URL; entry: string | null } {
-  if (!import.meta.url.endsWith('.ts')) return { url: new URL('./sync-thread.js', import.meta.url), entry: null };
+  if (!import.meta.url.endsWith('.ts'))
+    return { url: new URL('./sync-thread.js', import.meta.url), entry: null };
   return {
     url: new URL('./sync-thread.mjs', import.meta.url),
     entry: new URL('./sync-thread.ts', import.meta.url).href,
@@ -72,7 +73,13 @@ export class PgSync implements SqlDb {
     this.port = port1;
     const thread = threadEntry();
     this.worker = new Worker(thread.url, {
-      workerData: { url, port: port2, flag: this.wake.buffer, statementTimeoutMs: timeoutMs, entry: thread.entry },
+      workerData: {
+        url,
+        port: port2,
+        flag: this.wake.buffer,
+        statementTimeoutMs: timeoutMs,
+        entry: thread.entry,
+      },
       transferList: [port2],
     });
     this.worker.unref();
