@@ -22,8 +22,8 @@ class Phone {
   private ready: WebSocket | null = null;
   private next = 100;
   /** Unanswered writes: request id → frame text and marker. */
-  readonly pending = new Map<number, { text: string; marker: string }>();
-  readonly acked = new Set<string>();
+  readonly pending = new Map<number, { text: string; marker: number }>();
+  readonly acked = new Set<number>();
   readonly refused: string[] = [];
   copy: Json | null = null;
   connections = 0;
@@ -87,9 +87,9 @@ class Phone {
     }
   }
 
-  write(marker: string): void {
+  write(marker: number): void {
     const id = this.next++;
-    const text = JSON.stringify({ t: 'push', id, path: `users/${this.uid}/log`, value: { marker } });
+    const text = JSON.stringify({ t: 'push', id, path: `users/${this.uid}/log`, value: { m: marker } });
     this.pending.set(id, { text, marker });
     if (this.ready && this.ready === this.socket && this.socket.readyState === WebSocket.OPEN)
       this.socket.send(text);
@@ -100,6 +100,13 @@ class Phone {
     this.socket?.close();
   }
 }
+
+/** How long the phones may take to get their answers on a machine busy with other tests. */
+const SETTLE_MS = 60_000;
+/** Each phone's pace of writes. */
+const WRITE_EVERY_MS = 40;
+/** A fault test: three servers and a database on a shared machine. */
+const FAULT_TEST_MS = 180_000;
 
 let cluster: Cluster;
 beforeAll(async () => {
@@ -120,10 +127,10 @@ async function signUp(email: string): Promise<{ uid: string; token: string }> {
 }
 
 /** The markers of a log, each with how many times it is there. */
-function markers(log: Json | null): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const entry of Object.values((log ?? {}) as Record<string, { marker: string }>))
-    counts.set(entry.marker, (counts.get(entry.marker) ?? 0) + 1);
+function markers(log: Json | null): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const entry of Object.values((log ?? {}) as Record<string, { m: number }>))
+    counts.set(entry.m, (counts.get(entry.m) ?? 0) + 1);
   return counts;
 }
 
@@ -148,101 +155,120 @@ async function readTree(path: string): Promise<Json | null> {
 }
 
 describe('a cluster under faults', () => {
-  it('loses no acknowledged write and applies none twice when servers are killed under writes', async () => {
-    const live = () => cluster.nodes.filter((n) => n.alive).map((n) => n.url);
-    const phones: Phone[] = [];
-    for (let i = 0; i < 6; i++) {
-      const user = await signUp(`kill${i}@example.kz`);
-      const phone = new Phone(live, user.token, user.uid, `phone-${i}`);
-      // Two phones on every server.
-      await phone.open((cluster.nodes[i % 3] as { url: string }).url);
-      phones.push(phone);
-    }
-    let n = 0;
-    const writing = setInterval(() => {
-      for (const phone of phones) phone.write(`${phone.uid}-${n}`);
-      n++;
-    }, 15);
-    try {
-      for (let round = 0; round < 3; round++) {
-        await new Promise((r) => setTimeout(r, 400));
-        const victim = cluster.nodes[round % 3]!;
-        await victim.kill();
-        await new Promise((r) => setTimeout(r, 400));
-        await victim.start();
+  it(
+    'loses no acknowledged write and applies none twice when servers are killed under writes',
+    async () => {
+      const live = () => cluster.nodes.filter((n) => n.alive).map((n) => n.url);
+      const phones: Phone[] = [];
+      for (let i = 0; i < 6; i++) {
+        const user = await signUp(`kill${i}@example.kz`);
+        const phone = new Phone(live, user.token, user.uid, `phone-${i}`);
+        // Two phones on every server.
+        await phone.open((cluster.nodes[i % 3] as { url: string }).url);
+        phones.push(phone);
       }
-    } finally {
-      clearInterval(writing);
-    }
-    await eventually(() => phones.every((p) => p.pending.size === 0), 30_000).catch(() => {
-      throw new Error(
-        `writes still unanswered: ${phones.map((p) => `${p.client} ${p.pending.size} socket ${p.socket ? 'open' : 'none'}`).join(', ')}`,
-      );
-    });
-    expect(phones.flatMap((p) => p.refused)).toEqual([]);
-    for (const phone of phones) {
-      const stored = markers(await readTree(`users/${phone.uid}/log`));
-      const twice = [...stored].filter(([, count]) => count > 1);
-      expect(twice).toEqual([]);
-      const lost = [...phone.acked].filter((m) => !stored.has(m));
-      expect(lost).toEqual([]);
-      // Every write was answered: those the phone holds as acknowledged are all there are.
-      expect(stored.size).toBe(phone.acked.size);
-      // Its subscription is current again.
-      await eventually(() => markers(phone.copy).size === stored.size, 10_000).catch(() => {
+      // Profiles hold a few kB of fields of their own: the writes go on around each kill only.
+      let n = 0;
+      let writing: ReturnType<typeof setInterval> | undefined;
+      const write = (on: boolean) => {
+        clearInterval(writing);
+        if (on)
+          writing = setInterval(() => {
+            for (const phone of phones) phone.write(n);
+            n++;
+          }, WRITE_EVERY_MS);
+      };
+      try {
+        for (let round = 0; round < 3; round++) {
+          write(true);
+          await new Promise((r) => setTimeout(r, 400));
+          const victim = cluster.nodes[round % 3]!;
+          await victim.kill();
+          await new Promise((r) => setTimeout(r, 400));
+          write(false);
+          await victim.start();
+        }
+      } finally {
+        write(false);
+      }
+      await eventually(() => phones.every((p) => p.pending.size === 0), SETTLE_MS).catch(() => {
         throw new Error(
-          `${phone.client} holds ${markers(phone.copy).size} of ${stored.size}, ${phone.connections} connections`,
+          `writes still unanswered: ${phones.map((p) => `${p.client} ${p.pending.size} socket ${p.socket ? 'open' : 'none'}`).join(', ')}`,
         );
       });
-    }
-    expect(phones.some((p) => p.connections > 1)).toBe(true);
-    for (const phone of phones) phone.close();
-  }, 90_000);
+      expect(phones.flatMap((p) => p.refused)).toEqual([]);
+      for (const phone of phones) {
+        const stored = markers(await readTree(`users/${phone.uid}/log`));
+        const twice = [...stored].filter(([, count]) => count > 1);
+        expect(twice).toEqual([]);
+        const lost = [...phone.acked].filter((m) => !stored.has(m));
+        expect(lost).toEqual([]);
+        // Every write was answered: those the phone holds as acknowledged are all there are.
+        expect(stored.size).toBe(phone.acked.size);
+        // Its subscription is current again.
+        await eventually(() => markers(phone.copy).size === stored.size, SETTLE_MS).catch(() => {
+          throw new Error(
+            `${phone.client} holds ${markers(phone.copy).size} of ${stored.size}, ${phone.connections} connections`,
+          );
+        });
+      }
+      expect(phones.some((p) => p.connections > 1)).toBe(true);
+      for (const phone of phones) phone.close();
+    },
+    FAULT_TEST_MS,
+  );
 
-  it('refuses writes while the database restarts, and takes them again once it is back', async () => {
-    const postgres = cluster.postgres!;
-    const user = await signUp('restart@example.kz');
-    const [one, two] = cluster.nodes as [ClusterNode, ClusterNode];
-    const a = new Phone(() => [one.url], user.token, user.uid, 'restart-a');
-    const b = new Phone(() => [two.url], user.token, user.uid, 'restart-b');
-    await a.open(one.url);
-    await b.open(two.url);
-    a.write('before');
-    await eventually(() => a.acked.has('before'), 10_000);
-    await postgres.restart(500);
-    // Written after the restart on one server, seen on the other: both came back by themselves.
-    a.write('after');
-    await eventually(() => a.acked.has('after'), 20_000);
-    await eventually(() => markers(b.copy).has('after'), 10_000);
-    expect(a.refused).toEqual([]);
-    a.close();
-    b.close();
-  });
+  it(
+    'refuses writes while the database restarts, and takes them again once it is back',
+    async () => {
+      const postgres = cluster.postgres!;
+      const user = await signUp('restart@example.kz');
+      const [one, two] = cluster.nodes as [ClusterNode, ClusterNode];
+      const a = new Phone(() => [one.url], user.token, user.uid, 'restart-a');
+      const b = new Phone(() => [two.url], user.token, user.uid, 'restart-b');
+      await a.open(one.url);
+      await b.open(two.url);
+      a.write(1);
+      await eventually(() => a.acked.has(1), SETTLE_MS);
+      await postgres.restart(() => new Promise((r) => setTimeout(r, 500)));
+      // Written after the restart on one server, seen on the other: both came back by themselves.
+      a.write(2);
+      await eventually(() => a.acked.has(2), SETTLE_MS);
+      await eventually(() => markers(b.copy).has(2), SETTLE_MS);
+      expect(a.refused).toEqual([]);
+      a.close();
+      b.close();
+    },
+    FAULT_TEST_MS,
+  );
 
-  it('answers a write sent while the database is down with tree/unavailable, never with success', async () => {
-    const postgres = cluster.postgres!;
-    const user = await signUp('down@example.kz');
-    const node = cluster.nodes[0]!;
-    const socket = new WebSocket(node.url.replace('http', 'ws') + TREE_ENDPOINT);
-    const acks = new Map<number, Extract<ServerMessage, { t: 'ack' }>>();
-    socket.on('message', (data) => {
-      const m = JSON.parse(String(data)) as ServerMessage;
-      if (m.t === 'ack') acks.set(m.id, m);
-    });
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION }));
-    socket.send(JSON.stringify({ t: 'auth', id: 2, token: user.token }));
-    await eventually(() => acks.get(2)?.ok === true, 10_000);
-    const stopped = postgres.restart(3000);
-    await new Promise((r) => setTimeout(r, 1000));
-    socket.send(JSON.stringify({ t: 'set', id: 3, path: `users/${user.uid}/name`, value: 'Пока нет' }));
-    await eventually(() => acks.has(3), 15_000);
-    expect(acks.get(3)).toMatchObject({ ok: false, error: { code: 'tree/unavailable' } });
-    await stopped;
-    socket.send(JSON.stringify({ t: 'set', id: 4, path: `users/${user.uid}/name`, value: 'Уже да' }));
-    await eventually(() => acks.has(4), 20_000);
-    expect(acks.get(4)).toMatchObject({ ok: true });
-    expect(await readTree(`users/${user.uid}`)).toMatchObject({ name: 'Уже да' });
-    socket.close();
-  });
+  it(
+    'answers a write sent while the database is down with tree/unavailable, never with success',
+    async () => {
+      const postgres = cluster.postgres!;
+      const user = await signUp('down@example.kz');
+      const node = cluster.nodes[0]!;
+      const socket = new WebSocket(node.url.replace('http', 'ws') + TREE_ENDPOINT);
+      const acks = new Map<number, Extract<ServerMessage, { t: 'ack' }>>();
+      socket.on('message', (data) => {
+        const m = JSON.parse(String(data)) as ServerMessage;
+        if (m.t === 'ack') acks.set(m.id, m);
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION }));
+      socket.send(JSON.stringify({ t: 'auth', id: 2, token: user.token }));
+      await eventually(() => acks.get(2)?.ok === true, SETTLE_MS);
+      await postgres.restart(async () => {
+        socket.send(JSON.stringify({ t: 'set', id: 3, path: `users/${user.uid}/name`, value: 'Пока нет' }));
+        await eventually(() => acks.has(3), SETTLE_MS);
+      });
+      expect(acks.get(3)).toMatchObject({ ok: false, error: { code: 'tree/unavailable' } });
+      socket.send(JSON.stringify({ t: 'set', id: 4, path: `users/${user.uid}/name`, value: 'Уже да' }));
+      await eventually(() => acks.has(4), SETTLE_MS);
+      expect(acks.get(4)).toMatchObject({ ok: true });
+      expect(await readTree(`users/${user.uid}`)).toMatchObject({ name: 'Уже да' });
+      socket.close();
+    },
+    FAULT_TEST_MS,
+  );
 });

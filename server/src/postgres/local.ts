@@ -15,8 +15,8 @@ export interface LocalPostgres {
   url: string;
   /** An address of a new, empty database on this server. */
   createDatabase(): Promise<string>;
-  /** Stops the server and starts it again on the same data and port. */
-  restart(pauseMs?: number): Promise<void>;
+  /** Stops the server, runs `whileDown`, and starts it again on the same data and port. */
+  restart(whileDown?: () => Promise<unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -68,10 +68,13 @@ export async function startLocalPostgres(
       }
       return `${base}/${name}`;
     },
-    async restart(pauseMs = 0) {
+    async restart(whileDown) {
       await server.stop();
-      if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
-      await server.start();
+      try {
+        await whileDown?.();
+      } finally {
+        await server.start();
+      }
     },
     async stop() {
       if (stopped) return;
