@@ -6,8 +6,11 @@ import { parseNativeServerUrl } from './src/core/serverAddress';
 import { precompress } from '../tools/precompress';
 import { ionicComponents } from '../tools/ionic-components';
 import { startPreload } from '../tools/start-preload';
+import { onDemandChunks } from '../tools/on-demand-chunks';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// The administrators' news editor: cached by the service worker when first opened, not precached.
+const editor = onDemandChunks(/[\\/]node_modules[\\/](@tiptap|prosemirror-)/);
 
 export default defineConfig({
   root,
@@ -35,8 +38,10 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,webmanifest}', 'assets/icon/*', 'assets/imgs/*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [editor.manifestTransform],
       },
     }),
+    editor.plugin,
     // Last: .br and .gz copies of the finished build folder, service worker included.
     precompress(),
   ],

@@ -46,6 +46,9 @@ void Promise.all([kv.get(SESSION_KEY), kv.get(ONBOARDING_KEY)])
   })
   .catch(() => undefined);
 
+// A browser keeps the built app through the service worker, and says when a new version waits.
+const updates = Capacitor.isNativePlatform() ? null : registerServiceWorker(navigator.serviceWorker);
+
 // The device's copy of the player's screens is loaded first, so that they show at once.
 void openTreeCache().then((treeCache) => {
   const services = composeServices(undefined, { startTarget, treeCache });
@@ -55,11 +58,12 @@ void openTreeCache().then((treeCache) => {
     navigator: services.navigator,
     canGoBack: () => services.navigator.canGoBack(),
   });
-  createRoot(document.getElementById('root') as HTMLElement).render(<App services={services} />);
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <App services={services} updates={updates} />,
+  );
 });
 // The tournament screen's code when a tapped push asks for one.
 if (startTarget?.tournament) {
   void import('./tournament/TournamentPage').catch(() => undefined);
   preloadSheets();
 }
-if (!Capacitor.isNativePlatform()) registerServiceWorker(navigator.serviceWorker);

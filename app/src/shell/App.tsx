@@ -7,6 +7,8 @@ import { SplashPage } from './SplashPage';
 import { lazyPage } from '../ui/lazyPage';
 import { SheetHost } from '../ui/sheets';
 import { OfflineStrip } from '../ui/OfflineStrip';
+import { UpdateBanner } from '../ui/UpdateBanner';
+import type { AppUpdates } from '../core/serviceWorker';
 
 // Each loaded when first shown: a fresh install starts on the sign-in screen, a signed-in player on
 // the tabs, and neither needs the other's code.
@@ -24,7 +26,7 @@ export function preloadSignIn(): void {
   LoginPage.preload();
 }
 
-export function App({ services }: { services: AppServices }) {
+export function App({ services, updates = null }: { services: AppServices; updates?: AppUpdates | null }) {
   return (
     <ServicesProvider services={services}>
       <IonApp>
@@ -41,6 +43,7 @@ export function App({ services }: { services: AppServices }) {
           <SheetHost />
         </IonReactRouter>
         <OfflineStrip connection={services.connection} />
+        <UpdateBanner updates={updates} />
       </IonApp>
     </ServicesProvider>
   );

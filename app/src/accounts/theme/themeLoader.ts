@@ -18,11 +18,18 @@ export interface ThemeLoader {
 /** Where a theme is drawn: the page's body attribute and Ionic's dark palette class. */
 export type ApplyTheme = (theme: Theme) => void;
 
+/**
+ * The browser's and the installed app's bar colour in each theme: the toolbars' background
+ * (theme/variables.css), so the bar and the page's header are one. The light one is also the
+ * page's first `theme-color` and the manifest's `theme_color`.
+ */
+export const THEME_COLORS: Record<Theme, string> = { light: '#ffffff', dark: '#0f1115' };
+
 export const applyThemeToDocument: ApplyTheme = (theme) => {
   document.body.setAttribute('color-theme', theme);
   document.documentElement.classList.toggle('ion-palette-dark', theme === 'dark');
   const meta = document.querySelector('meta[name="theme-color"]');
-  meta?.setAttribute('content', theme === 'dark' ? '#0f1512' : '#ffffff');
+  meta?.setAttribute('content', THEME_COLORS[theme]);
 };
 
 export function createThemeLoader(
