@@ -8,14 +8,16 @@ import { pathToFileURL } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { TreeError } from '@common/tree/errors';
 import { parsePath } from '@common/tree/path';
-import { getAt, isObject, normalizeValue, setAt, type Json } from '@common/tree/value';
+import { getAt, isObject, normalizeValue, type Json } from '@common/tree/value';
 import { STATUS_FINISHED } from '@common/records';
 import { stripCopiedPrivateFields } from '@common/rules/copies';
 import { privateFields } from '@common/rules/table';
-import { accountDeletionSets } from './upkeep/deleteAccount';
-import { POINTS_AWARDS, runUpkeep } from './upkeep/upkeep';
-import { KeptIndexes } from './upkeep/indexes';
-import path from 'node:path';
+import type { AuditAction } from '@common/http/admin';
+import { SqlAuditJournal } from './audit/journal';
+import { SqliteSql } from './sql';
+import { removeAccount, type RemovalBy } from './accountRemoval';
+import { commitWrites, type Write } from './externalWrites';
+import { POINTS_AWARDS } from './upkeep/upkeep';
 import { backup, BackupError, restore, verifyBackup } from './backup';
 import { loadConfig, SettingError } from './config';
 import { openDatabase } from './db';
@@ -33,6 +35,7 @@ const USAGE = `Usage: npm run admin -- <command>
   import FILE.json [--at PATH]  load a JSON export, replacing the whole tree or the node at PATH;
                              e-mail and push token are taken out of the profile copies in it
   export [--at PATH]         print the tree (or the node at PATH) as JSON
+  export --journal           print the administrators' journal as JSON, newest first
   deletion-requests          list the requests to delete an account, oldest first
   delete-account EMAIL UID   delete the account and everything of the person (the name stays in
                              the results of finished tournaments); refused unless EMAIL is the
@@ -46,6 +49,31 @@ const USAGE = `Usage: npm run admin -- <command>
 The data folder is LOBBIT_DATA_DIR (default ./data).`;
 
 export class AdminError extends Error {}
+
+const BY_COMMAND_LINE: RemovalBy = { via: 'command-line', actorUid: '', actorName: 'командная строка' };
+
+/** Writes and their journal entry, in one transaction. */
+function commit(
+  storage: TreeStorage,
+  writes: readonly Write[],
+  action: [AuditAction, string, string, string?],
+  extra?: (root: Json | null) => Write[],
+): void {
+  const [name, target, targetName, detail] = action;
+  storage.db
+    .transaction(() => {
+      commitWrites(storage, writes, extra);
+      new SqlAuditJournal(new SqliteSql(storage.db)).appendIn({
+        at: Date.now(),
+        ...BY_COMMAND_LINE,
+        action: name,
+        target,
+        targetName,
+        detail: detail ?? '',
+      });
+    })
+    .immediate();
+}
 
 /** pointsAwards marks for the finished tournaments an import brings that have none yet. */
 function importedAwards(value: Json | null, at: string[]): Write[] {
@@ -63,66 +91,6 @@ function importedAwards(value: Json | null, at: string[]): Write[] {
     marks.push({ keys: [POINTS_AWARDS, t], value: { timestamp: Date.now(), imported: true } });
   }
   return marks;
-}
-
-interface Write {
-  keys: string[];
-  value: Json | null;
-}
-
-/**
- * Writes in one transaction, with what the server keeps up from them (upkeep/: match copies,
- * points, places, rating rows), as a running server would add to the same writes.
- */
-function commit(
-  storage: TreeStorage,
-  writes: readonly Write[],
-  extra?: (root: Json | null) => Write[],
-): void {
-  storage.db
-    .transaction(() => {
-      let root = storage.load();
-      const reader = { get: (keys: readonly string[]) => getAt(root, keys) };
-      // The same places as the server writes: those the change moved, all of them at once here.
-      const indexes = new KeptIndexes(Infinity);
-      indexes.rebuild(reader);
-      const all: Write[] = [];
-      const apply = (sets: readonly Write[]): string[][] => {
-        for (const w of sets) {
-          root = setAt(root, w.keys, w.value);
-          all.push(w);
-        }
-        return sets.map((w) => w.keys);
-      };
-      const changed = [...apply(writes), ...apply(extra?.(root) ?? [])];
-      runUpkeep(changed, reader, apply, Date.now(), indexes);
-      for (const w of all) {
-        storage.write(w.keys, getAt(root, w.keys));
-        storage.appendJournal(w.keys, getAt(root, w.keys));
-      }
-    })
-    .immediate();
-}
-
-function tableExists(db: Database.Database, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
-/** The account's rows outside the tree: sign-in, sessions, uploaded photos, push devices. */
-function deleteAccountRows(db: Database.Database, uid: string): { files: string[] } {
-  const files: string[] = [];
-  if (tableExists(db, 'files')) {
-    for (const row of db.prepare('SELECT disk_name FROM files WHERE uid = ?').all(uid) as {
-      disk_name: string;
-    }[])
-      files.push(row.disk_name);
-    db.prepare('DELETE FROM files WHERE uid = ?').run(uid);
-  }
-  if (tableExists(db, 'push_devices')) db.prepare('DELETE FROM push_devices WHERE uid = ?').run(uid);
-  for (const table of ['sessions', 'password_resets', 'account_identities'])
-    if (tableExists(db, table)) db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
-  db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-  return { files };
 }
 
 /**
@@ -209,16 +177,24 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
     switch (command) {
       case 'seed': {
         const lists = referenceLists();
-        commit(storage, [
-          { keys: ['cities'], value: lists.cities },
-          { keys: ['ntrp'], value: lists.ntrp },
-        ]);
+        commit(
+          storage,
+          [
+            { keys: ['cities'], value: lists.cities },
+            { keys: ['ntrp'], value: lists.ntrp },
+          ],
+          ['reference-lists-seeded', 'cities, ntrp', 'города и уровни NTRP'],
+        );
         return 'reference lists written: cities, ntrp';
       }
       case 'grant-admin':
       case 'revoke-admin': {
         const uid = uidOf(db, args[0]);
-        commit(storage, [{ keys: ['users', uid, 'admin'], value: command === 'grant-admin' }]);
+        commit(
+          storage,
+          [{ keys: ['users', uid, 'admin'], value: command === 'grant-admin' }],
+          [command === 'grant-admin' ? 'admin-granted' : 'admin-revoked', uid, args[0] as string],
+        );
         return `${args[0]} (${uid}) is ${command === 'grant-admin' ? 'now' : 'no longer'} an administrator`;
       }
       case 'set-rating':
@@ -226,7 +202,11 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
         const uid = uidOf(db, args[0]);
         const field = command === 'set-rating' ? 'rating' : 'place';
         const n = numberArg(args[1], field, field === 'place');
-        commit(storage, [{ keys: ['users', uid, field], value: n }]);
+        commit(
+          storage,
+          [{ keys: ['users', uid, field], value: n }],
+          [field === 'rating' ? 'rating-set' : 'place-set', uid, args[0] as string, String(n)],
+        );
         return `${field} of ${args[0]} (${uid}) set to ${n}`;
       }
       case 'import': {
@@ -255,13 +235,20 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
         const news = cleanImportedNews(at, clean.value);
         value = news.value;
         // An imported finished tournament counts as credited: its points are in the imported ratings.
-        commit(storage, [{ keys: at, value }], () => importedAwards(value, at));
+        commit(
+          storage,
+          [{ keys: at, value }],
+          ['tree-imported', `/${at.join('/')}`, `/${at.join('/')}`, file],
+          () => importedAwards(value, at),
+        );
         const note =
           (clean.stripped > 0 ? `; ${clean.stripped} private fields taken out of profile copies` : '') +
           (news.cleaned > 0 ? `; ${news.cleaned} news bodies cleaned of markup outside the allow-list` : '');
         return `imported ${file} at /${at.join('/')}${note}`;
       }
       case 'export': {
+        if (args.includes('--journal'))
+          return JSON.stringify(new SqlAuditJournal(new SqliteSql(db)).exportNow(), null, 2);
         const at = treePath(option(args, '--at'));
         return JSON.stringify(getAt(storage.load(), at), null, 2);
       }
@@ -280,17 +267,8 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
       }
       case 'delete-account': {
         const uid = deletionTarget(db, storage.load(), args[0], args[1]);
-        let removed: string[] = [];
-        db.transaction(() => {
-          // The profile's removal is written even when there is none: a running server sees the
-          // journal move and ends the account's open sessions at once.
-          commit(storage, [{ keys: ['users', uid], value: null }], (root) => accountDeletionSets(root, uid));
-          removed = deleteAccountRows(db, uid).files;
-        }).immediate();
-        // The files go once their rows are gone for good; a file left by a crash here is unreachable.
-        for (const name of removed)
-          fs.rmSync(path.join(dataDir, 'files', path.basename(name)), { force: true });
-        return `account ${args[0]} (${uid}) deleted, with ${removed.length} uploaded file(s)`;
+        const { files } = removeAccount(db, dataDir, uid, BY_COMMAND_LINE);
+        return `account ${args[0]} (${uid}) deleted, with ${files} uploaded file(s)`;
       }
       default:
         throw new AdminError(`unknown command "${command}"\n\n${USAGE}`);

@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { databasePlugin } from './db';
+import { SqlAuditJournal } from './audit/journal';
 import { trustCheck } from './proxy';
 import './types';
 import { accountsPlugin } from './accounts/plugin';
@@ -11,6 +12,7 @@ import { functionsPlugin } from './functions/plugin';
 import { noticesPlugin } from './notices/plugin';
 import { calendarPlugin } from './calendar/plugin';
 import { staticPlugin } from './static';
+import { consolePlugin } from './console/plugin';
 import { securityHeadersPlugin } from './security-headers';
 import { metricsPlugin } from './metrics';
 import { requestId, requestLogPlugin } from './request-log';
@@ -47,6 +49,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   await app.register(databasePlugin);
+  app.decorate('audit', new SqlAuditJournal(app.sql));
   await app.register(metricsPlugin);
   await app.register(requestLogPlugin);
   await app.register(securityHeadersPlugin);
@@ -59,6 +62,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(backupSchedulePlugin);
   await app.register(noticesPlugin);
   await app.register(calendarPlugin);
+  await app.register(consolePlugin);
   await app.register(staticPlugin);
   return app;
 }

@@ -53,6 +53,8 @@ export interface ServerConfig {
   apns: ApnsSettings | null;
   logLevel: string;
   trustProxy: TrustProxy;
+  /** How long after a request the server carries out an account deletion (ms). */
+  deletionAfterMs: number;
   /** The bearer token `/metrics` asks for; null = loopback peers only. */
   metricsToken: string | null;
   /** Readiness fails when the data folder's disk has less room than this. */
@@ -222,6 +224,7 @@ export function loadConfig(
     metricsToken: env.LOBBIT_METRICS_TOKEN || null,
     minFreeDiskBytes: whole(env, 'LOBBIT_MIN_FREE_DISK_MB', 200, 0, 1024 * 1024) * 1024 * 1024,
     backups: backupSchedule(env, env.LOBBIT_DATA_DIR ?? './data'),
+    deletionAfterMs: parseDuration('LOBBIT_DELETION_AFTER', env.LOBBIT_DELETION_AFTER || '24h'),
   };
   return { ...base, ...overrides };
 }

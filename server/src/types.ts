@@ -8,6 +8,7 @@ import type { Json } from '@common/tree/value';
 import type { ServerConfig } from './config';
 import type { PushService } from './push/plugin';
 import type { SqlDb } from './sql';
+import type { AuditJournal } from './audit/journal';
 
 export interface SessionUser {
   uid: string;
@@ -70,5 +71,12 @@ declare module 'fastify' {
     accounts: AccountsService;
     tree: TreeService;
     push: PushService;
+    /**
+     * The server's own notices through the notification functions: in-app notifications of these
+     * users and pushes to their devices (functions/plugin.ts).
+     */
+    notify(uids: string[], title: string, message: string): Promise<{ notified: number }>;
+    /** The administrators' journal (audit/journal.ts). */
+    audit: AuditJournal;
   }
 }

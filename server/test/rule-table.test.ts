@@ -319,7 +319,18 @@ const refused: [string, string, WriteRequest, RefusalReason][] = [
     },
     'rule/not-owner',
   ],
-  ['a city added', 'adm', { t: 'push', path: 'cities', value: { name: 'Караганда' } }, 'rule/no-entry'],
+  [
+    'a city added by a player',
+    'p1',
+    { t: 'push', path: 'cities', value: { name: 'Караганда' } },
+    'rule/not-admin',
+  ],
+  [
+    'the list of cities replaced whole',
+    'adm',
+    { t: 'set', path: 'cities', value: { c: { name: 'Караганда' } } },
+    'rule/no-entry',
+  ],
 ];
 
 const allowed: [string, string, WriteRequest][] = [

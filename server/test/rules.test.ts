@@ -151,7 +151,7 @@ const refused: [string, string | null, WriteRequest, string][] = [
     { t: 'push', path: 'cities', value: { name: 'Караганда' } },
     'tree/permission-denied',
   ],
-  ['a centre', 'bob', { t: 'update', path: 'centers/c1', value: { name: 'x' } }, 'tree/permission-denied'],
+  ['a centre', 'alice', { t: 'update', path: 'centers/c1', value: { name: 'x' } }, 'tree/permission-denied'],
   [
     'top-level matches',
     'alice',
@@ -310,7 +310,8 @@ describe('read rules', () => {
     ['pointsCredits/alice', 'bob', false],
     ['deletionRequests', 'bob', true],
     ['deletionRequests', 'alice', false],
-    ['deletionRequests/alice', 'alice', false],
+    ['deletionRequests/alice', 'alice', true],
+    ['deletionRequests/bob', 'alice', false],
     ['elsewhere', 'bob', false],
     ['', 'bob', false],
   ];

@@ -4,6 +4,7 @@ export const FUNCTION_NAMES = [
   'sendNotificationByUid',
   'sendNotificationToTopic',
   'sendNotification',
+  'sendNotificationToAll',
 ] as const;
 export type FunctionName = (typeof FUNCTION_NAMES)[number];
 
@@ -19,6 +20,8 @@ export interface FunctionBodies {
   sendNotificationToTopic: Notice & { topic: string };
   /** Raw device tokens: administrators only. */
   sendNotification: Notice & { token: string };
+  /** Every player: administrators only. */
+  sendNotificationToAll: Notice;
 }
 
 /** Every reply, success or failure, carries `text`; failures add `code` and `message`. */

@@ -1,4 +1,8 @@
-/** deletionRequests/{uid}: a user's request to delete their account; the owner writes, administrators read. */
+/**
+ * deletionRequests/{uid}: a user's request to delete their account. The owner writes it (and may
+ * remove it again, withdrawing it); administrators read it, decline it (remove it) or bring its time
+ * forward; the server sets when it is carried out and carries it out then.
+ */
 import * as z from 'zod/mini';
 import { line, millis } from './shared';
 
@@ -17,5 +21,12 @@ export const DeletionRequestSchema = z.object({
     z.refine((r) => r.trim() !== '', { error: 'a reason is required' }),
   ),
   timestamp: millis,
+  /** When the server carries it out; set by the server when the request arrives. */
+  dueAt: z.optional(millis),
+  /** The administrators were told of it; set by the server. */
+  announced: z.optional(z.boolean()),
 });
 export type DeletionRequest = z.infer<typeof DeletionRequestSchema>;
+
+/** Fields only the server writes: the owner leaves them as they are. */
+export const DELETION_SERVER_FIELDS = ['dueAt', 'announced'] as const;

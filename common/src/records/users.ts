@@ -115,3 +115,11 @@ export function hasProfileSecrets(copy: unknown): boolean {
   if (PROFILE_PRIVATE_FIELDS.some((k) => Object.hasOwn(copy, k))) return true;
   return Object.hasOwn(copy, 'profile') && hasProfileSecrets((copy as { profile?: unknown }).profile);
 }
+
+/** Highest rating an administrator sets. */
+export const MAX_RATING = 1_000_000;
+
+/** A rating an administrator sets by hand: whole points, not negative. */
+export function isSettableRating(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_RATING;
+}

@@ -35,6 +35,14 @@ export type RefusalReason =
   | 'rule/email-mismatch'
   /** An address that is not http(s) where only such an address is shown. */
   | 'rule/unsafe-url'
+  /** An administrator changes their own administrator flag. */
+  | 'rule/own-admin'
+  /** A name (a city, a centre) or a level another record of the list already has. */
+  | 'rule/duplicate'
+  /** A field only the server writes (when a deletion is carried out). */
+  | 'rule/server-field'
+  /** The record written about does not exist (a player's profile). */
+  | 'rule/missing-record'
   | 'entry/closed'
   | 'entry/blocked'
   | 'entry/level-above'

@@ -12,7 +12,12 @@
 import { isObject, jsonEqual, type Json, type JsonObject } from '../tree/value';
 import {
   CONTACT_FIELDS,
+  CitySchema,
+  DELETION_SERVER_FIELDS,
   DeletionRequestSchema,
+  isSettableRating,
+  NtrpLevelSchema,
+  TennisCenterSchema,
   GUARDED_USER_FIELDS,
   hasProfileSecrets,
   isPostablePartnerDay,
@@ -197,6 +202,113 @@ function newsBodyCheck(next: Json | null): Refusal | null {
   return richTextPlain(body).trim() === '' ? refuse('rule/invalid-record', 'body: no text') : null;
 }
 
+/** The writer is a signed-in administrator. */
+function adminWrites(c: WriteContext, what: string): Refusal | null {
+  if (c.auth === null) return refuse('rule/signed-out', 'sign in to write');
+  return isAdmin(c.tree, c.auth.uid) ? null : refuse('rule/not-admin', `only administrators ${what}`);
+}
+
+/**
+ * A record of a reference list whose `name` field no other record of the list has: screens find
+ * a city or a centre by its name.
+ */
+function uniqueIn(c: WriteContext, list: string, name: string): Refusal | null {
+  const value = field(c.new, name);
+  if (typeof value !== 'string' || value === field(c.old, name)) return null;
+  const all = c.tree.get([list]);
+  if (!isObject(all)) return null;
+  const key = c.vars.key as string;
+  for (const [other, record] of Object.entries(all)) {
+    if (other !== key && field(record, name) === value)
+      return refuse('rule/duplicate', `another record of ${list} has this ${name}`);
+  }
+  return null;
+}
+
+/** A reference list the app reads and administrators keep. */
+function referenceEntry(
+  list: string,
+  schema: Parameters<typeof checkWrittenFields>[0],
+  unique: string,
+): RuleEntry {
+  return {
+    write: (c) =>
+      first(
+        () => adminWrites(c, `keep ${list}`),
+        () => checkWrittenFields(schema, c.old, c.new),
+        () => uniqueIn(c, list, unique),
+      ),
+  };
+}
+
+/** Fields administrators set on anybody's profile. */
+const ADMIN_PROFILE_FIELDS = new Set(['admin', 'rating']);
+
+/**
+ * An administrator's change of a profile: the admin flag of somebody else, or a rating by hand.
+ * Undefined when the write is no such change (the owner's rules then judge it).
+ */
+function adminProfileWrite(c: WriteContext): Refusal | null | undefined {
+  if (c.new === null || c.auth === null) return undefined;
+  const changed = changedFields(c.old, c.new);
+  if (changed.length === 0 || !changed.every((f) => ADMIN_PROFILE_FIELDS.has(f))) return undefined;
+  const own = c.auth.uid === c.vars.uid;
+  if (!isAdmin(c.tree, c.auth.uid))
+    return own ? undefined : refuse('rule/not-admin', 'only administrators set admin rights and ratings');
+  if (own && changed.includes('admin'))
+    return refuse('rule/own-admin', 'an administrator never changes their own administrator flag');
+  if (!isObject(c.old) || Object.keys(c.old).every((k) => ADMIN_PROFILE_FIELDS.has(k)))
+    return refuse('rule/missing-record', 'there is no such player');
+  const admin = field(c.new, 'admin');
+  if (changed.includes('admin') && typeof admin !== 'boolean')
+    return refuse('rule/invalid-record', 'admin: must be true or false');
+  const rating = field(c.new, 'rating');
+  if (changed.includes('rating') && !isSettableRating(rating))
+    return refuse('rule/invalid-record', 'rating: must be a whole number, not negative');
+  return null;
+}
+
+/**
+ * deletionRequests/{uid}: the owner writes the request (never the server's fields) or withdraws
+ * it; an administrator declines it (removes it) or brings its time forward.
+ */
+function deletionRequestWrite(c: WriteContext): Refusal | null {
+  if (c.auth === null) return refuse('rule/signed-out', 'sign in to write');
+  if (c.auth.uid !== c.vars.uid) {
+    if (!isAdmin(c.tree, c.auth.uid))
+      return c.old === null
+        ? refuse('rule/not-owner', 'this record belongs to another user')
+        : refuse('rule/not-admin', 'only administrators act on deletion requests');
+    if (c.old === null) return refuse('rule/not-owner', 'this record belongs to another user');
+    if (c.new === null) return null;
+    const due = field(c.new, 'dueAt');
+    const before = field(c.old, 'dueAt');
+    const changed = changedFields(c.old, c.new);
+    return changed.length === 1 &&
+      changed[0] === 'dueAt' &&
+      typeof due === 'number' &&
+      Number.isInteger(due) &&
+      due >= 0 &&
+      (typeof before !== 'number' || due <= before)
+      ? null
+      : refuse('rule/immutable', 'administrators only decline a request or carry it out sooner');
+  }
+  return first(
+    () => checkWrittenFields(DeletionRequestSchema, c.old, c.new),
+    () => keyField(c, 'uid', 'uid'),
+    () => accountEmail(c),
+    () => {
+      if (c.new === null) return null;
+      const touched = changedFields(c.old, c.new).filter((f) =>
+        (DELETION_SERVER_FIELDS as readonly string[]).includes(f),
+      );
+      return touched.length === 0
+        ? null
+        : refuse('rule/server-field', `${touched[0] as string} is kept by the server`);
+    },
+  );
+}
+
 /** The first refusal of the checks, in order, or null when all pass. */
 function first(...checks: (() => Refusal | null)[]): Refusal | null {
   for (const check of checks) {
@@ -214,17 +326,24 @@ export const rules: RuleTable = {
   ntrp: { read: anyone },
   // Players' match history: no signed-out screen reads it.
   matches: { read: signedIn },
+  // Reference lists: administrators keep them, one record at a time.
+  'cities/$key': referenceEntry('cities', CitySchema, 'name'),
+  'centers/$key': referenceEntry('centers', TennisCenterSchema, 'name'),
+  'ntrp/$key': referenceEntry('ntrp', NtrpLevelSchema, 'value'),
 
   users: { read: signedIn },
   'users/$uid': {
-    write: (c) =>
-      first(
+    write: (c) => {
+      const byAdmin = adminProfileWrite(c);
+      if (byAdmin !== undefined) return byAdmin;
+      return first(
         () => ownerWrites(c, 'uid'),
         () => checkWrittenFields(UserProfileSchema, c.old, c.new),
         () => withinProfileQuota(c.old, c.new),
         () => keyField(c, 'uid', 'uid'),
         () => keepsGuarded(c.old, c.new),
-      ),
+      );
+    },
   },
 
   'notifications/$uid': { read: isOwner('uid') },
@@ -294,17 +413,9 @@ export const rules: RuleTable = {
   ratingRows: { read: signedIn },
   'pointsCredits/$uid': { read: isOwner('uid') },
 
-  // Account deletion requests: the owner writes, administrators read.
+  // Account deletion requests: administrators read them all, the owner their own.
   deletionRequests: { read: adminReads, readRefusal: 'rule/not-admin' },
-  'deletionRequests/$uid': {
-    write: (c) =>
-      first(
-        () => ownerWrites(c, 'uid'),
-        () => checkWrittenFields(DeletionRequestSchema, c.old, c.new),
-        () => keyField(c, 'uid', 'uid'),
-        () => accountEmail(c),
-      ),
-  },
+  'deletionRequests/$uid': { read: isOwner('uid'), write: deletionRequestWrite },
 
   tournaments: { read: signedIn },
   // Judged on the whole tournament: entries, management, start and closing (tournaments.ts).

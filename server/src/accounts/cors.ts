@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isAppOrigin } from '../origins';
 
-const PREFIXES = ['/auth/', '/files/', '/functions/', '/push/', '/dev-idp/', '/calendar/feed'];
+const PREFIXES = ['/auth/', '/files/', '/functions/', '/push/', '/dev-idp/', '/calendar/feed', '/admin/'];
 
 /**
  * Whether a page of this origin may call the HTTP services: the phone apps' web views, and the

@@ -3,7 +3,12 @@ import type { Json } from '@common/tree/value';
 import type { TreeService } from '../types';
 
 export type Addressee =
-  { kind: 'uid'; uid: string } | { kind: 'topic'; topic: string } | { kind: 'token'; token: string };
+  | { kind: 'uid'; uid: string }
+  | { kind: 'topic'; topic: string }
+  | { kind: 'token'; token: string }
+  | { kind: 'all' }
+  /** The server's own notices (never a caller's addressee). */
+  | { kind: 'uids'; uids: string[] };
 
 export const NEWS_TOPIC = 'news';
 
@@ -23,13 +28,19 @@ function isEntrant(tournament: Record<string, Json>, uid: string): boolean {
 
 /**
  * Whether the caller may notify the addressee: admins anyone; a tournament's organiser its topic and
- * its entrants (participants or group players); everybody themselves. "news", other topics and raw
- * device tokens are for admins only.
+ * its entrants (participants or group players); everybody themselves. "news", other topics, raw
+ * device tokens and everyone at once are for admins only.
  */
 export function mayNotify(tree: TreeService, caller: string, to: Addressee): boolean {
-  if (tree.get(`users/${caller}/admin`) === true) return true;
+  return tree.get(`users/${caller}/admin`) === true || mayNotifyAsPlayer(tree, caller, to);
+}
+
+/** Whether the caller may notify the addressee without administrator rights. */
+export function mayNotifyAsPlayer(tree: TreeService, caller: string, to: Addressee): boolean {
   switch (to.kind) {
     case 'token':
+    case 'all':
+    case 'uids':
       return false;
     case 'topic': {
       if (to.topic === NEWS_TOPIC) return false;

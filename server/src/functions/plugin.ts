@@ -13,7 +13,7 @@ import type { BatchOp } from '@common/tree/protocol';
 import { requireUser } from '../accounts/session';
 import { AuthFailure } from '../accounts/errors';
 import type { Device } from '../push/devices';
-import { mayNotify, type Addressee } from './permissions';
+import { mayNotify, mayNotifyAsPlayer, type Addressee } from './permissions';
 import type { ServerNotice } from '../types';
 
 const Key = z.string().min(1).max(128).refine(isValidKey, 'not a valid key');
@@ -25,6 +25,7 @@ const bodies = {
   sendNotificationByUid: z.object({ ...Base, uid: Key }),
   sendNotificationToTopic: z.object({ ...Base, topic: Key }),
   sendNotification: z.object({ ...Base, token: z.string().min(1).max(4096) }),
+  sendNotificationToAll: z.object(Base),
 } satisfies { [N in keyof FunctionBodies]: z.ZodType<FunctionBodies[N]> };
 type FunctionName = keyof typeof bodies;
 
@@ -38,7 +39,11 @@ class FunctionFailure extends Error {
   }
 }
 
+/** In-app notifications written per tree batch when many players are addressed. */
+const NOTIFICATIONS_PER_BATCH = 500;
+
 function addressee(name: FunctionName, body: Record<string, string>): Addressee {
+  if (name === 'sendNotificationToAll') return { kind: 'all' };
   if (name === 'sendNotificationByUid') return { kind: 'uid', uid: body.uid ?? '' };
   if (name === 'sendNotificationToTopic') return { kind: 'topic', topic: body.topic ?? '' };
   return { kind: 'token', token: body.token ?? '' };
@@ -53,6 +58,13 @@ export const functionsPlugin = fp(
   async (app: FastifyInstance) => {
     const devicesOf = (to: Addressee): { devices: Device[]; uids: string[] } => {
       if (to.kind === 'uid') return { devices: app.push.devicesOfUid(to.uid), uids: [to.uid] };
+      if (to.kind === 'uids')
+        return { devices: to.uids.flatMap((uid) => app.push.devicesOfUid(uid)), uids: to.uids };
+      if (to.kind === 'all') {
+        const users = app.tree.get('users');
+        const uids = users !== null && typeof users === 'object' ? Object.keys(users) : [];
+        return { devices: uids.flatMap((uid) => app.push.devicesOfUid(uid)), uids };
+      }
       const devices =
         to.kind === 'topic'
           ? app.push.devicesOfTopic(to.topic)
@@ -69,9 +81,15 @@ export const functionsPlugin = fp(
       return { devices, uids: [...uids] };
     };
 
+    const nameOf = (uid: string): string => {
+      const n = app.tree.get(`users/${uid}/name`);
+      return typeof n === 'string' && n !== '' ? n : uid;
+    };
+
     /**
      * Writes the in-app notification of every addressed user, then pushes to their devices; a tapped
-     * push opens what it is about: the user's own notification, and the tournament.
+     * push opens what it is about: the user's own notification, and the tournament. `alongside`
+     * joins the first batch of notifications, applied in the caller's turn.
      */
     const deliver = async (
       to: Addressee,
@@ -79,6 +97,7 @@ export const functionsPlugin = fp(
       message: string,
       log: FastifyBaseLogger,
       tournament?: string,
+      alongside: BatchOp[] = [],
     ): Promise<{ uids: string[] }> => {
       const { devices, uids } = devicesOf(to);
       const timestamp = Date.now();
@@ -87,7 +106,12 @@ export const functionsPlugin = fp(
         path: `notifications/${uid}`,
         value: { title, message, timestamp } satisfies UserNotification,
       }));
-      const keys = ops.length > 0 ? await app.tree.write(ops) : [];
+      const keys: string[] = [];
+      for (let i = 0; i === 0 || i < ops.length; i += NOTIFICATIONS_PER_BATCH) {
+        const batch = ops.slice(i, i + NOTIFICATIONS_PER_BATCH);
+        if (i === 0) batch.push(...alongside);
+        if (batch.length > 0) keys.push(...(await app.tree.write(batch)));
+      }
       const notificationOf = new Map(uids.map((uid, i) => [uid, keys[i]]));
       const about = tournament ?? (to.kind === 'topic' && to.topic !== 'news' ? to.topic : undefined);
       const report = await app.push.deliver(devices, (device) => {
@@ -105,6 +129,11 @@ export const functionsPlugin = fp(
       deliver({ kind: 'uid', uid }, notice.title, notice.message, app.log, notice.tournament).then(
         () => undefined,
       ),
+    );
+    app.decorate('notify', (uids: string[], title: string, message: string, alongside?: BatchOp[]) =>
+      deliver({ kind: 'uids', uids }, title, message, app.log, undefined, alongside).then(({ uids: to }) => ({
+        notified: to.length,
+      })),
     );
 
     await app.register(
@@ -155,8 +184,28 @@ export const functionsPlugin = fp(
             throw new FunctionFailure('functions/invalid-token', 'The device token is malformed', 400);
           }
           const { uids } = await deliver(to, title, message, request.log.child({ function: name }));
+          const notified = uids.length;
+          // A notice only an administrator may send is one of the administrators' actions.
+          if (!mayNotifyAsPlayer(app.tree, user.uid, to)) {
+            const target =
+              to.kind === 'uid' ? to.uid : to.kind === 'all' ? '*' : to.kind === 'topic' ? to.topic : 'token';
+            await app.audit
+              .append({
+                at: Date.now(),
+                via: 'app',
+                actorUid: user.uid,
+                actorName: nameOf(user.uid),
+                action: 'notice-sent',
+                target,
+                targetName: to.kind === 'uid' ? nameOf(to.uid) : to.kind === 'all' ? 'все игроки' : target,
+                detail: `${title}: ${message}`.slice(0, 500),
+              })
+              .catch((err: unknown) =>
+                request.log.error({ err }, "the administrators' journal could not be written"),
+              );
+          }
           // What became of each device stays in the log: the caller learns nothing about endpoints.
-          return { text: `Notified ${uids.length} user(s)`, notified: uids.length };
+          return { text: `Notified ${notified} user(s)`, notified };
         });
       },
       { prefix: '/functions' },

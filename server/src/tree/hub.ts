@@ -28,6 +28,8 @@ import type { TreeMeter } from '../metrics';
 import { PgCommits, UNAVAILABLE } from './pg-commits';
 import type { PgLoaded, PgTreeStore } from '../postgres/tree';
 import type { StoredAck } from './storage';
+import type { PlannedSet } from '@common/tree/store';
+import type { AuditEntry } from '@common/http/admin';
 
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
 
@@ -39,6 +41,8 @@ type Item =
       keys: string[];
       batch: boolean;
       done?: Deferred;
+      /** What an administrator did with this write, recorded once it is stored. */
+      audit?: AuditEntry[];
     }
   | { kind: 'fail'; conn: Conn; id: number; error: ErrorInfo }
   | { kind: 'replay'; conn: Conn; id: number; replayKey: string }
@@ -98,6 +102,11 @@ export interface HubOptions {
    * nor write to the tree before returning.
    */
   observe?: (written: readonly string[][], local: boolean) => void;
+  /** Tells administrators' writes apart (before they apply) and keeps them once they are stored. */
+  audit?: {
+    observe(uid: string, sets: readonly PlannedSet[], tree: TreeReader): AuditEntry[];
+    record(entries: AuditEntry[]): void;
+  };
   log: { error: (obj: unknown, msg?: string) => void; warn: (obj: unknown, msg?: string) => void };
   /** Counts frames, writes, commits and fan-outs for the server's figures. */
   meter?: TreeMeter;
@@ -121,11 +130,13 @@ export class TreeHub {
   private readonly notStored: ErrorInfo;
   private readonly observe: HubOptions['observe'];
   private readonly upkeep: HubUpkeep | undefined;
+  private readonly audit: HubOptions['audit'];
 
   constructor(options: HubOptions) {
     const { storage, log, meter } = options;
     this.log = log;
     this.meter = meter;
+    this.audit = options.audit;
     this.observe = options.observe;
     this.upkeep = options.upkeep;
     const pg = 'store' in storage ? storage : null;
@@ -442,6 +453,7 @@ export class TreeHub {
   private applyClientWrite(conn: Conn, id: number, ops: BatchOp[], batch: boolean): void {
     let keys: string[];
     let uid: string;
+    const audit: AuditEntry[] = [];
     try {
       // Who asks comes first: kept answers are given only to the signed-in user who wrote them.
       const auth = this.sessions.writer(conn);
@@ -451,7 +463,10 @@ export class TreeHub {
         this.queue({ kind: 'replay', conn, id, replayKey: key });
         return;
       }
-      keys = this.commits.apply(ops, (sets) => this.access.checkWrite(sets, auth, this.reader));
+      keys = this.commits.apply(ops, (sets) => {
+        this.access.checkWrite(sets, auth, this.reader);
+        if (this.audit) audit.push(...this.audit.observe(auth.uid, sets, this.reader));
+      });
     } catch (e) {
       const error = errorInfo(e);
       this.meter?.write(error.reason ?? error.code);
@@ -464,7 +479,7 @@ export class TreeHub {
     }
     if (conn.client !== null)
       this.replay.add(this.commits.answers, uid, conn.client, id, writeAck(keys, batch));
-    this.queue({ kind: 'write', conn, id, keys, batch });
+    this.queue({ kind: 'write', conn, id, keys, batch, ...(audit.length > 0 ? { audit } : {}) });
   }
 
   /** Writes with the server's own rights; resolves once on disk and delivered. */
@@ -543,6 +558,13 @@ export class TreeHub {
           if (item.done) item.done.reject(new TreeError(error.code as TreeErrorCode, error.message));
           else if (item.conn) connections.fail(item.conn, item.id, error);
           return;
+        }
+        if (item.audit) {
+          try {
+            this.audit?.record(item.audit);
+          } catch (err) {
+            this.log.error({ err }, "the administrators' journal could not be written");
+          }
         }
         if (item.done) item.done.resolve(item.keys);
         else if (item.conn) connections.ack(item.conn, item.id, writeAck(item.keys, item.batch));

@@ -16,6 +16,7 @@ import { TreeUpkeep } from '../upkeep/indexes';
 import { TreeHub, type PgHubStorage } from './hub';
 import { PgTreeStore } from '../postgres/tree';
 import { replay } from './replay-cache';
+import { adminWriteEntries } from '../audit/actions';
 import { pollJournal } from './journal';
 import { TreeStorage } from './storage';
 
@@ -87,6 +88,17 @@ export const treePlugin = fp(
             app.log.error({ err }, 'a tree observer failed');
           }
         }
+      },
+      audit: {
+        observe: (uid, sets, tree) => adminWriteEntries(uid, sets, tree, Date.now()),
+        record: (entries) => {
+          for (const entry of entries)
+            app.audit
+              .append(entry)
+              .catch((err: unknown) =>
+                app.log.error({ err }, "the administrators' journal could not be written"),
+              );
+        },
       },
     });
     app.metrics.watchTree(hub);

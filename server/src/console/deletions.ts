@@ -1,0 +1,98 @@
+/**
+ * The deletion schedule: every request under deletionRequests gets its time (`dueAt`, the
+ * request's arrival plus LOBBIT_DELETION_AFTER) and its announcement to the administrators, and is
+ * carried out once its time has come. Both marks live in the request itself, so a restart neither
+ * forgets a deletion nor announces one twice. Withdrawn or declined requests are simply gone.
+ */
+import type { FastifyInstance } from 'fastify';
+import { isObject, type Json, type JsonObject } from '@common/tree/value';
+import type { BatchOp } from '@common/tree/protocol';
+import { removeAccount } from '../accountRemoval';
+
+/** How often the schedule looks for due requests: a due deletion waits at most this long. */
+export const DELETION_CHECK_MS = 1_000;
+/** A deletion just carried out is not tried again while the tree catches up with it. */
+const CARRIED_OUT_GRACE_MS = 30_000;
+
+export const ANNOUNCE_TITLE = 'Запрос на удаление аккаунта';
+
+const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
+
+export function announcement(request: JsonObject, name: string): string {
+  const email = text(request.email);
+  const who = [name, email ? `(${email})` : ''].filter(Boolean).join(' ') || text(request.uid);
+  return `${who} просит удалить аккаунт. Причина: ${text(request.reason)}`;
+}
+
+/** The uids of the administrators. */
+function admins(app: FastifyInstance): string[] {
+  const users = app.tree.get('users');
+  if (!isObject(users)) return [];
+  return Object.entries(users)
+    .filter(([, u]) => isObject(u) && u.admin === true)
+    .map(([uid]) => uid);
+}
+
+export class DeletionSchedule {
+  private running = false;
+  private readonly carriedOut = new Map<string, number>();
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly afterMs: number,
+    private readonly carryOut = true,
+  ) {}
+
+  /** One look at the requests: time them, announce them, carry out the due ones. */
+  async tick(now = Date.now()): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.look(now);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async look(now: number): Promise<void> {
+    const { app } = this;
+    for (const [uid, at] of this.carriedOut) if (now - at > CARRIED_OUT_GRACE_MS) this.carriedOut.delete(uid);
+    const requests = app.tree.get('deletionRequests');
+    if (!isObject(requests)) return;
+    const marks: BatchOp[] = [];
+    const announce: [string, JsonObject][] = [];
+    const due: string[] = [];
+    for (const [uid, value] of Object.entries(requests)) {
+      if (!isObject(value)) continue;
+      if (typeof value.dueAt !== 'number')
+        marks.push({ op: 'set', path: `deletionRequests/${uid}/dueAt`, value: now + this.afterMs });
+      else if (value.dueAt <= now && !this.carriedOut.has(uid)) due.push(uid);
+      if (value.announced !== true) {
+        marks.push({ op: 'set', path: `deletionRequests/${uid}/announced`, value: true });
+        announce.push([uid, value]);
+      }
+    }
+    // Written in the same turn as the look: a request withdrawn meanwhile cannot be revived.
+    if (marks.length > 0) await app.tree.write(marks);
+    if (announce.length > 0) {
+      const to = admins(app);
+      for (const [uid, request] of announce) {
+        const name = text(app.tree.get(`users/${uid}/name`) ?? undefined);
+        if (to.length > 0) await app.notify(to, ANNOUNCE_TITLE, announcement(request, name));
+      }
+    }
+    for (const uid of due) {
+      // Declined or withdrawn while the others were carried out.
+      const request = app.tree.get(`deletionRequests/${uid}`);
+      if (!isObject(request) || typeof request.dueAt !== 'number' || request.dueAt > Date.now()) continue;
+      this.carriedOut.set(uid, now);
+      const { files } = removeAccount(app.db, app.config.dataDir, uid, {
+        via: 'server',
+        actorUid: '',
+        actorName: 'сервер',
+        detail: `по запросу: ${text(request.reason)}`.slice(0, 500),
+      });
+      app.log.info({ uid, files }, 'account deleted as requested');
+    }
+  }
+}

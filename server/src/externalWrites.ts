@@ -1,0 +1,53 @@
+/**
+ * Tree writes made straight on the database, beside a running server: the admin command line and
+ * the carrying out of account deletions. Each goes to the tree's rows and to its journal in one
+ * transaction, and a running server replays the journal to its subscribers (tree/journal.ts).
+ */
+import type Database from 'better-sqlite3';
+import { getAt, setAt, type Json } from '@common/tree/value';
+import { runUpkeep } from './upkeep/upkeep';
+import { KeptIndexes } from './upkeep/indexes';
+import type { TreeStorage } from './tree/storage';
+
+export interface Write {
+  keys: string[];
+  value: Json | null;
+}
+
+/**
+ * Writes in one transaction, with what the server keeps up from them (upkeep/: match copies,
+ * points, places, rating rows), as a running server would add to the same writes.
+ */
+export function commitWrites(
+  storage: TreeStorage,
+  writes: readonly Write[],
+  extra?: (root: Json | null) => Write[],
+): void {
+  storage.db
+    .transaction(() => {
+      let root = storage.load();
+      const reader = { get: (keys: readonly string[]) => getAt(root, keys) };
+      // The same places as the server writes: those the change moved, all of them at once here.
+      const indexes = new KeptIndexes(Infinity);
+      indexes.rebuild(reader);
+      const all: Write[] = [];
+      const apply = (sets: readonly Write[]): string[][] => {
+        for (const w of sets) {
+          root = setAt(root, w.keys, w.value);
+          all.push(w);
+        }
+        return sets.map((w) => w.keys);
+      };
+      const changed = [...apply(writes), ...apply(extra?.(root) ?? [])];
+      runUpkeep(changed, reader, apply, Date.now(), indexes);
+      for (const w of all) {
+        storage.write(w.keys, getAt(root, w.keys));
+        storage.appendJournal(w.keys, getAt(root, w.keys));
+      }
+    })
+    .immediate();
+}
+
+export function tableExists(db: Database.Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
