@@ -369,7 +369,7 @@ describe('WebSocket tree client on the real server', () => {
     // The refusal's reason reaches the caller's error.
     await expect(tree.set('cities/x', { name: 'Караганда' })).rejects.toMatchObject({
       code: 'tree/permission-denied',
-      reason: 'rule/no-entry',
+      reason: 'rule/not-admin',
     });
     await server.stop();
     await until(() => tree.status() === 'offline');

@@ -60,11 +60,15 @@ export function removeAccount(db: Database.Database, dataDir: string, uid: strin
     let name = '';
     // The profile's removal is written even when there is none: a running server sees the
     // journal move and ends the account's open sessions at once.
-    commitWrites(storage, [{ keys: ['users', uid], value: null }], (root) => {
-      const n = getAt(root, ['users', uid, 'name']);
-      if (typeof n === 'string') name = n;
-      return accountDeletionSets(root, uid);
-    });
+    commitWrites(
+      storage,
+      [{ keys: ['users', uid], value: null }],
+      (root) => accountDeletionSets(root, uid),
+      (root) => {
+        const n = getAt(root, ['users', uid, 'name']);
+        if (typeof n === 'string') name = n;
+      },
+    );
     removed = deleteAccountRows(db, uid).files;
     journal.appendIn({
       at: Date.now(),

@@ -22,10 +22,13 @@ export function commitWrites(
   storage: TreeStorage,
   writes: readonly Write[],
   extra?: (root: Json | null) => Write[],
+  /** Sees the tree as it was before the writes. */
+  before?: (root: Json | null) => void,
 ): void {
   storage.db
     .transaction(() => {
       let root = storage.load();
+      before?.(root);
       const reader = { get: (keys: readonly string[]) => getAt(root, keys) };
       // The same places as the server writes: those the change moved, all of them at once here.
       const indexes = new KeptIndexes(Infinity);

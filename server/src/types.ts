@@ -73,9 +73,15 @@ declare module 'fastify' {
     push: PushService;
     /**
      * The server's own notices through the notification functions: in-app notifications of these
-     * users and pushes to their devices (functions/plugin.ts).
+     * users and pushes to their devices (functions/plugin.ts). `alongside` joins the batch of the
+     * notifications, applied in the caller's turn.
      */
-    notify(uids: string[], title: string, message: string): Promise<{ notified: number }>;
+    notify(
+      uids: string[],
+      title: string,
+      message: string,
+      alongside?: BatchOp[],
+    ): Promise<{ notified: number }>;
     /** The administrators' journal (audit/journal.ts). */
     audit: AuditJournal;
   }

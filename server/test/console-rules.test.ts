@@ -29,6 +29,8 @@ const request = (uid: string, extra: Record<string, Json> = {}) => ({
   timestamp: 1,
   ...extra,
 });
+/** Far enough ahead that the server's schedule leaves the requests alone while a case runs. */
+const LATER = Date.now() + 3_600_000;
 const centre = { name: 'Теннис Парк', city: 'Астана', photos: [{ photoUrl: 'http://x/1' }] };
 
 beforeEach(async () => {
@@ -48,7 +50,10 @@ beforeEach(async () => {
     {
       op: 'set',
       path: 'deletionRequests',
-      value: { p1: request('p1', { dueAt: 5_000, announced: true }), p2: request('p2', { dueAt: 5_000 }) },
+      value: {
+        p1: request('p1', { dueAt: LATER, announced: true }),
+        p2: request('p2', { dueAt: LATER, announced: true }),
+      },
     },
   ]);
 });
@@ -126,6 +131,12 @@ const refused: [string, string, WriteRequest, RefusalReason][] = [
   ],
   // What administrators may not do either.
   [
+    'an admin raising their own rating',
+    'adm',
+    { t: 'set', path: 'users/adm/rating', value: 10 },
+    'rule/guarded-field',
+  ],
+  [
     'an admin taking their own rights',
     'adm',
     { t: 'set', path: 'users/adm/admin', value: false },
@@ -167,7 +178,7 @@ const refused: [string, string, WriteRequest, RefusalReason][] = [
   [
     'a deletion put off by an admin',
     'adm',
-    { t: 'set', path: 'deletionRequests/p1/dueAt', value: 9_000 },
+    { t: 'set', path: 'deletionRequests/p1/dueAt', value: LATER + 1 },
     'rule/immutable',
   ],
   [
@@ -188,7 +199,6 @@ const allowed: [string, string, WriteRequest][] = [
   ['an admin removes a centre', 'adm', { t: 'remove', path: 'centers/c1' }],
   ['an admin makes a player an admin', 'adm', { t: 'set', path: 'users/p1/admin', value: true }],
   ['an admin sets a rating', 'adm', { t: 'set', path: 'users/p2/rating', value: 250 }],
-  ['an admin sets their own rating', 'adm', { t: 'set', path: 'users/adm/rating', value: 10 }],
   ['an admin declines a request', 'adm', { t: 'remove', path: 'deletionRequests/p1' }],
   ['an admin carries a request out now', 'adm', { t: 'set', path: 'deletionRequests/p1/dueAt', value: 1 }],
   ['the owner withdraws the request', 'p1', { t: 'remove', path: 'deletionRequests/p1' }],

@@ -39,6 +39,8 @@ beforeEach(async () => {
   await server.app.tree.write([
     { op: 'remove', path: 'users' },
     { op: 'remove', path: 'notifications' },
+    // A request left standing would be timed and announced by the server's schedule mid-case.
+    { op: 'remove', path: 'deletionRequests' },
     ...fixture,
   ]);
 });

@@ -209,11 +209,13 @@ function adminWrites(c: WriteContext, what: string): Refusal | null {
 }
 
 /**
- * A record of a reference list whose `name` field no other record of the list has: screens find
- * a city or a centre by its name.
+ * A record of a reference list whose `name` field is not blank and no other record of the list
+ * has: screens find a city or a centre by its name.
  */
 function uniqueIn(c: WriteContext, list: string, name: string): Refusal | null {
   const value = field(c.new, name);
+  if (typeof value === 'string' && value.trim() === '')
+    return refuse('rule/invalid-record', `${name}: must not be blank`);
   if (typeof value !== 'string' || value === field(c.old, name)) return null;
   const all = c.tree.get([list]);
   if (!isObject(all)) return null;
@@ -245,7 +247,7 @@ function referenceEntry(
 const ADMIN_PROFILE_FIELDS = new Set(['admin', 'rating']);
 
 /**
- * An administrator's change of a profile: the admin flag of somebody else, or a rating by hand.
+ * An administrator's change of another player's profile: the admin flag, or a rating by hand.
  * Undefined when the write is no such change (the owner's rules then judge it).
  */
 function adminProfileWrite(c: WriteContext): Refusal | null | undefined {
@@ -257,6 +259,8 @@ function adminProfileWrite(c: WriteContext): Refusal | null | undefined {
     return own ? undefined : refuse('rule/not-admin', 'only administrators set admin rights and ratings');
   if (own && changed.includes('admin'))
     return refuse('rule/own-admin', 'an administrator never changes their own administrator flag');
+  // Their own rating stays as guarded as anybody's.
+  if (own) return undefined;
   if (!isObject(c.old) || Object.keys(c.old).every((k) => ADMIN_PROFILE_FIELDS.has(k)))
     return refuse('rule/missing-record', 'there is no such player');
   const admin = field(c.new, 'admin');

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { isObject, type Json, type JsonObject } from '@common/tree/value';
 import type { BatchOp } from '@common/tree/protocol';
 import { removeAccount } from '../accountRemoval';
+import { openDatabase } from '../db';
 
 /** How often the schedule looks for due requests: a due deletion waits at most this long. */
 export const DELETION_CHECK_MS = 1_000;
@@ -34,7 +35,7 @@ function admins(app: FastifyInstance): string[] {
 }
 
 export class DeletionSchedule {
-  private running = false;
+  private last: Promise<void> = Promise.resolve();
   private readonly carriedOut = new Map<string, number>();
 
   constructor(
@@ -44,14 +45,11 @@ export class DeletionSchedule {
   ) {}
 
   /** One look at the requests: time them, announce them, carry out the due ones. */
-  async tick(now = Date.now()): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    try {
-      await this.look(now);
-    } finally {
-      this.running = false;
-    }
+  tick(now = Date.now()): Promise<void> {
+    // One look at a time: a look that waits for its writes delays the next one.
+    const next = this.last.then(() => this.look(now));
+    this.last = next.catch(() => {});
+    return next;
   }
 
   private async look(now: number): Promise<void> {
@@ -59,39 +57,47 @@ export class DeletionSchedule {
     for (const [uid, at] of this.carriedOut) if (now - at > CARRIED_OUT_GRACE_MS) this.carriedOut.delete(uid);
     const requests = app.tree.get('deletionRequests');
     if (!isObject(requests)) return;
-    const marks: BatchOp[] = [];
-    const announce: [string, JsonObject][] = [];
     const due: string[] = [];
+    const unmarked: string[] = [];
     for (const [uid, value] of Object.entries(requests)) {
       if (!isObject(value)) continue;
-      if (typeof value.dueAt !== 'number')
-        marks.push({ op: 'set', path: `deletionRequests/${uid}/dueAt`, value: now + this.afterMs });
-      else if (value.dueAt <= now && !this.carriedOut.has(uid)) due.push(uid);
-      if (value.announced !== true) {
-        marks.push({ op: 'set', path: `deletionRequests/${uid}/announced`, value: true });
-        announce.push([uid, value]);
-      }
+      if (typeof value.dueAt === 'number' && value.dueAt <= now && !this.carriedOut.has(uid)) due.push(uid);
+      if (typeof value.dueAt !== 'number' || value.announced !== true) unmarked.push(uid);
     }
-    // Written in the same turn as the look: a request withdrawn meanwhile cannot be revived.
-    if (marks.length > 0) await app.tree.write(marks);
-    if (announce.length > 0) {
-      const to = admins(app);
-      for (const [uid, request] of announce) {
-        const name = text(app.tree.get(`users/${uid}/name`) ?? undefined);
-        if (to.length > 0) await app.notify(to, ANNOUNCE_TITLE, announcement(request, name));
+    for (const uid of unmarked) {
+      // Looked at again in the turn that writes: a request withdrawn meanwhile is not revived.
+      const request = app.tree.get(`deletionRequests/${uid}`);
+      if (!isObject(request)) continue;
+      const marks: BatchOp[] = [];
+      if (typeof request.dueAt !== 'number')
+        marks.push({ op: 'set', path: `deletionRequests/${uid}/dueAt`, value: now + this.afterMs });
+      if (request.announced === true) {
+        await app.tree.write(marks);
+        continue;
       }
+      marks.push({ op: 'set', path: `deletionRequests/${uid}/announced`, value: true });
+      const name = text(app.tree.get(`users/${uid}/name`) ?? undefined);
+      // The marks and the administrators' notifications are written together: announced once.
+      await app.notify(admins(app), ANNOUNCE_TITLE, announcement(request, name), marks);
     }
     for (const uid of due) {
-      // Declined or withdrawn while the others were carried out.
+      // Declined or withdrawn meanwhile.
       const request = app.tree.get(`deletionRequests/${uid}`);
-      if (!isObject(request) || typeof request.dueAt !== 'number' || request.dueAt > Date.now()) continue;
+      if (!isObject(request) || typeof request.dueAt !== 'number' || request.dueAt > now) continue;
       this.carriedOut.set(uid, now);
-      const { files } = removeAccount(app.db, app.config.dataDir, uid, {
-        via: 'server',
-        actorUid: '',
-        actorName: 'сервер',
-        detail: `по запросу: ${text(request.reason)}`.slice(0, 500),
-      });
+      // Its own connection, as the command line's: the tree follows writes of other connections.
+      const db = openDatabase(app.config.dataDir);
+      let files: number;
+      try {
+        ({ files } = removeAccount(db, app.config.dataDir, uid, {
+          via: 'server',
+          actorUid: '',
+          actorName: 'сервер',
+          detail: `по запросу: ${text(request.reason)}`.slice(0, 500),
+        }));
+      } finally {
+        db.close();
+      }
       app.log.info({ uid, files }, 'account deleted as requested');
     }
   }
