@@ -52,7 +52,7 @@ export default tseslint.config(
 /** The app's subsystems that hold screens; each is changed without the others. */
 function layerZones() {
   const app = (dir) => `./app/src/${dir}`;
-  const features = ['accounts', 'browse', 'community', 'tournament', 'notifications'];
+  const features = ['accounts', 'browse', 'community', 'tournament', 'notifications', 'console'];
   return [
     {
       target: app('core'),

@@ -4,6 +4,7 @@
  * one adapter per port.
  */
 import type { FunctionBodies, FunctionName, FunctionReply } from '@common/http/functions';
+import type { AuditRecord, PlayerHit } from '@common/http/admin';
 import type { WithKey } from '@common/records';
 import type { BatchOp } from '@common/tree/protocol';
 import type { Json } from '@common/tree/value';
@@ -112,6 +113,14 @@ export interface FileStore {
 export interface FunctionsEndpoint {
   /** POSTs a JSON body to a named function; resolves with the reply's JSON. */
   call<N extends FunctionName>(name: N, body: FunctionBodies[N]): Promise<Partial<FunctionReply>>;
+}
+
+/** The administrators' services of the backend (reads only; their writes go through the tree). */
+export interface AdminEndpoint {
+  /** The journal of administrators' actions, newest first; `before` pages back from an entry's id. */
+  journal(page?: { before?: number; limit?: number }): Promise<AuditRecord[]>;
+  /** Players whose name or e-mail holds the text, with their e-mail. */
+  findPlayers(query: string): Promise<PlayerHit[]>;
 }
 
 export interface PushMessaging {

@@ -18,6 +18,7 @@ import { Capacitor } from '@capacitor/core';
 import { createHttpAccounts } from '../core/adapters/accounts-http';
 import { createHttpFileStore } from '../core/adapters/files-http';
 import { createHttpFunctions } from '../core/adapters/functions-http';
+import { createHttpAdmin } from '../core/adapters/admin-http';
 import { createOpener } from '../core/adapters/opener';
 import { capacitorPushMessages, webPushMessages } from '../core/adapters/push-messages';
 import { createPlatform } from '../core/adapters/platform';
@@ -84,6 +85,7 @@ export function composeServices(
   const accounts = createHttpAccounts({ baseUrl: base, store: kv, session });
   const files = createHttpFileStore({ baseUrl: base, sessionToken });
   const functions = createHttpFunctions({ functionsUrl: config.functionsUrl, sessionToken });
+  const admin = createHttpAdmin({ baseUrl: base, sessionToken });
   // Tapped pushes are listened to from the start; the registration's code comes with the first
   // registration (a signed-in player's) or sign-out.
   const onPhone = Capacitor.isNativePlatform();
@@ -218,6 +220,7 @@ export function composeServices(
     accounts,
     files,
     functions,
+    admin,
     push,
     kv,
     share,

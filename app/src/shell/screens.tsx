@@ -59,10 +59,16 @@ async function openNotifications(): Promise<void> {
   await openNotificationsSheet(openSheet);
 }
 
+async function openConsole(): Promise<void> {
+  const { ConsoleSheet } = await import('../console/ConsoleSheet');
+  await openSheet(({ close }) => <ConsoleSheet close={() => close()} />, { testId: 'console-sheet' });
+}
+
 export const screens: Screens = {
   openTournament: openTournamentScreen,
   openTournamentForm,
   openCenters,
   openPartnerSearch,
   openNotifications,
+  openConsole,
 };

@@ -12,6 +12,7 @@ import type { AppConfig } from '../core/config';
 import type { RouterNavigator } from '../core/navigation';
 import type {
   Accounts,
+  AdminEndpoint,
   DataTree,
   FileStore,
   FunctionsEndpoint,
@@ -61,6 +62,8 @@ export interface Screens {
   openCenters(): Promise<void>;
   openPartnerSearch(): Promise<void>;
   openNotifications(): Promise<void>;
+  /** The administrators' console ("Администрирование"). */
+  openConsole(): Promise<void>;
 }
 
 export interface AppServices {
@@ -72,6 +75,8 @@ export interface AppServices {
   accounts: Accounts;
   files: FileStore;
   functions: FunctionsEndpoint;
+  /** The administrators' reads (journal, player search); their writes go through `tree`. */
+  admin: AdminEndpoint;
   push: PushMessaging;
   kv: KeyValueStore;
   share: SharePort;

@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import {
+  constructOutline,
   createOutline,
   logOutOutline,
   notificationsOutline,
@@ -121,6 +122,17 @@ export function ProfilePage() {
             <IonIcon icon={timeOutline} color="primary" aria-hidden="true" />
             <span>История матчей</span>
           </button>
+          {profile?.admin === true && (
+            <button
+              type="button"
+              className="profile-block"
+              onClick={() => void services.screens.openConsole()}
+              data-testid="profile-admin"
+            >
+              <IonIcon icon={constructOutline} color="primary" aria-hidden="true" />
+              <span>Администрирование</span>
+            </button>
+          )}
           <button
             type="button"
             className="profile-block"

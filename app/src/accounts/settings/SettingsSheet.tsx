@@ -5,7 +5,14 @@ import { useServices } from '../../shell/services';
 import { SheetFrame } from '../../ui/SheetFrame';
 import { useWriteGuard, WriteButton } from '../../ui/WriteButton';
 import { openLegalPage, type LegalPage } from './LegalSheets';
-import { LANGUAGE_ALERT, requestAccountDeletion, VERSION_LINE } from './settingsModel';
+import { useEffect, useState } from 'react';
+import type { DeletionRequest } from '@common/records';
+import {
+  LANGUAGE_ALERT,
+  requestAccountDeletion,
+  VERSION_LINE,
+  withdrawAccountDeletion,
+} from './settingsModel';
 import './settings.css';
 
 /** The settings sheet: push switch, language, the legal pages, the version and the deletion request. */
@@ -28,6 +35,20 @@ export function SettingsSheet({ close }: { close: () => void }) {
 
   const legal = (page: LegalPage) => void openLegalPage(page, openSheet);
 
+  // A request waiting to be carried out can be taken back until then.
+  const uid = accounts.currentUser()?.uid;
+  const [pending, setPending] = useState<DeletionRequest | undefined>();
+  useEffect(
+    () =>
+      uid === undefined
+        ? undefined
+        : tree.subscribeRecord<DeletionRequest>(`deletionRequests/${uid}`, setPending, () =>
+            setPending(undefined),
+          ),
+    [tree, uid],
+  );
+  const withdraw = () => withdrawAccountDeletion({ user: accounts.currentUser(), dialogs, tree, toast });
+
   return (
     <SheetFrame
       title=" Настройки "
@@ -36,16 +57,33 @@ export function SettingsSheet({ close }: { close: () => void }) {
       footer={
         <IonFooter className="ion-no-border">
           <IonToolbar className="settings-footer">
-            <WriteButton
-              expand="block"
-              fill="outline"
-              color="danger"
-              className="app-button app-button-outline"
-              onWrite={requestDeletion}
-              data-testid="settings-delete"
-            >
-              {' Удалить аккаунт '}
-            </WriteButton>
+            {pending ? (
+              <>
+                <div className="settings-sub" data-testid="settings-delete-pending">
+                  Запрос на удаление аккаунта создан
+                </div>
+                <WriteButton
+                  expand="block"
+                  fill="outline"
+                  className="app-button app-button-outline"
+                  onWrite={withdraw}
+                  data-testid="settings-withdraw"
+                >
+                  Отозвать запрос на удаление
+                </WriteButton>
+              </>
+            ) : (
+              <WriteButton
+                expand="block"
+                fill="outline"
+                color="danger"
+                className="app-button app-button-outline"
+                onWrite={requestDeletion}
+                data-testid="settings-delete"
+              >
+                {' Удалить аккаунт '}
+              </WriteButton>
+            )}
           </IonToolbar>
         </IonFooter>
       }

@@ -94,3 +94,34 @@ export async function requestAccountDeletion({
   await dialogs.alert(DELETION_DONE_ALERT);
   return 'sent';
 }
+
+export const WITHDRAW_CONFIRM = {
+  header: 'Удаление аккаунта',
+  message: 'Отозвать запрос на удаление аккаунта? Аккаунт останется',
+  confirmText: 'Отозвать',
+  cancelText: 'Отмена',
+} as const;
+export const WITHDRAWN_TOAST = 'Запрос на удаление отозван';
+
+/** Withdraws the user's pending deletion request once they confirm; a failed write says so. */
+export async function withdrawAccountDeletion({
+  user,
+  dialogs,
+  tree,
+  toast,
+}: {
+  user: { uid: string } | null;
+  dialogs: Pick<Dialogs, 'confirm'>;
+  tree: Pick<DataTree, 'remove'>;
+  toast: Pick<Toast, 'showToast'>;
+}): Promise<'withdrawn' | 'cancelled' | 'failed'> {
+  if (!user || !(await dialogs.confirm(WITHDRAW_CONFIRM))) return 'cancelled';
+  try {
+    await tree.remove(`deletionRequests/${user.uid}`);
+  } catch {
+    toast.showToast(DELETION_FAILED_TOAST);
+    return 'failed';
+  }
+  toast.showToast(WITHDRAWN_TOAST);
+  return 'withdrawn';
+}
