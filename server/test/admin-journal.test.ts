@@ -88,7 +88,7 @@ const cases: Case[] = [
   ],
   [
     'an account deleted on the command line',
-    async () => runAdmin(['delete-account', 'ann@example.com'], s.dataDir),
+    async () => runAdmin(['delete-account', 'ann@example.com', ann.uid], s.dataDir),
     { action: 'account-deleted', via: 'command-line', targetName: 'Анна <ann@example.com>' },
   ],
 ];
