@@ -651,7 +651,7 @@ describe('refused reads', () => {
     await page.getByTestId('partner-search-page').waitFor({ state: 'detached' });
 
     await page.getByTestId('home-block-courts').click();
-    expect(await page.getByTestId('centers-error').innerText()).toBe('Не удалось загрузить корты');
+    expect(await page.getByTestId('centers-error').innerText()).toBe('Не удалось загрузить теннисные центры');
     expect(await page.getByTestId('centers-empty').count()).toBe(0);
     await page.getByTestId('centers-page-back').click();
     await page.getByTestId('centers-page').waitFor({ state: 'detached' });

@@ -25,14 +25,17 @@ afterAll(async () => h.close());
 
 /**
  * A page whose tree connection refuses the subscriptions below `refused`, as the rules would;
- * `after` lets that many of them through first (the start-up's own read of the profile).
+ * `after` lets that many of them through first (the start-up's own read of the profile), `times`
+ * refuses that many and lets the later ones through.
  */
-async function refusingPage(refused: string, after = 0): Promise<Page> {
+async function refusingPage(refused: string, after = 0, times = Infinity): Promise<Page> {
   const page = await h.newPage({ preferences: { onboarding_skipped: 'true' } });
   let seen = 0;
-  await refuseTreeFrames(page, (frame) =>
-    frame.t === 'sub' && frame.path?.startsWith(refused) && seen++ >= after ? READ_REFUSED : undefined,
-  );
+  await refuseTreeFrames(page, (frame) => {
+    if (frame.t !== 'sub' || !frame.path?.startsWith(refused)) return undefined;
+    seen += 1;
+    return seen > after && seen <= after + times ? READ_REFUSED : undefined;
+  });
   await page.goto(h.url);
   await signInWithEmail(page, player.email, player.password);
   await page.getByTestId('tab-bar').waitFor();
@@ -40,10 +43,15 @@ async function refusingPage(refused: string, after = 0): Promise<Page> {
 }
 
 describe('refused reads of the own pages', () => {
-  it('the rating tab says it could not load the table', async () => {
-    const page = await refusingPage('ratingRows');
+  it('the rating tab says it could not load the table, and its retry reads it again', async () => {
+    // The first read of the table is refused, the retry's goes through.
+    const page = await refusingPage('ratingRows', 0, 1);
     await page.getByTestId('tab-rating').click();
     expect(await page.getByTestId('rating-failed').innerText()).toBe('Не удалось загрузить рейтинг');
+    await h.screenshot(page, 'rating-failed');
+    await page.getByTestId('list-retry').click();
+    await page.getByTestId('rating-failed').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('rating-row').count()).toBeGreaterThan(0);
     await page.context().close();
   });
 

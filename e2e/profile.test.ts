@@ -138,6 +138,9 @@ describe('profile, rating and history', () => {
     await phoneB.getByTestId('rating-search').locator('input').fill('петр');
     await phoneB.getByTestId('rating-man').click();
     await expect.poll(() => phoneB.getByTestId('rating-row').count()).toBe(0);
+    // A search that matches nobody says so instead of showing nothing.
+    expect(await text(phoneB, 'rating-nobody')).toBe('Никого не найдено');
+    await shot(phoneB, 'rating-nobody');
     await phoneB.getByTestId('rating-woman').click();
     await expect.poll(() => phoneB.getByTestId('rating-row').count()).toBe(1);
     await phoneB.getByTestId('tab-profile').click();

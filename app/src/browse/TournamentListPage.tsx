@@ -7,14 +7,13 @@ import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../shell/services';
+import { ListState } from '../ui/ListState';
 import { ActionSheetSelect } from '../ui/ActionSheetSelect';
 import { BackHeader } from '../ui/BackHeader';
 import { TournamentCard } from './TournamentCard';
 import { LEVEL_OPTIONS } from './tournamentFilters';
 import '../ui/forms.css';
 import './browse.css';
-
-export const TOURNAMENTS_FAILED = 'Не удалось загрузить турниры';
 
 /** The create button's label; its first letter is the Latin "c". */
 export const CREATE_TOURNAMENT_LABEL = '\u0063оздать турнир';
@@ -83,14 +82,19 @@ export function TournamentListPage({ onClose }: { onClose: () => void }) {
           </div>
         </div>
         <div className="tlist-cards">
-          {failed && tournaments.length === 0 && (
-            <div className="home-empty" data-testid="tournaments-failed">
-              {TOURNAMENTS_FAILED}
-            </div>
-          )}
-          {tournaments.map((t) => (
-            <TournamentCard key={t.key} tournament={t} onOpen={() => void screens.openTournament(t)} />
-          ))}
+          <ListState
+            items={tournaments}
+            failed={failed}
+            failure="tournaments"
+            lineClassName="home-empty"
+            failedTestId="tournaments-failed"
+          >
+            {(rows) =>
+              rows.map((t) => (
+                <TournamentCard key={t.key} tournament={t} onOpen={() => void screens.openTournament(t)} />
+              ))
+            }
+          </ListState>
         </div>
         {profile?.admin === true && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tlist-fab">

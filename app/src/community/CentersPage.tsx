@@ -6,6 +6,7 @@ import { IonContent, IonSearchbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../shell/services';
+import { ListState } from '../ui/ListState';
 import type { KeyedCenter } from '../core/itemsLoader';
 import { ActionSheetSelect } from '../ui/ActionSheetSelect';
 import { BackHeader } from '../ui/BackHeader';
@@ -72,18 +73,24 @@ export function CentersPage({ onClose }: { onClose: () => void }) {
             }}
           />
         </div>
-        {centers.length === 0 ? (
-          // A refused or lost read is not an empty directory.
-          <div className="community-empty" data-testid={failed ? 'centers-error' : 'centers-empty'}>
-            {failed ? 'Не удалось загрузить корты' : 'Теннисных кортов нет'}
-          </div>
-        ) : (
-          <div className="ccards" data-testid="center-list">
-            {centers.map((c) => (
-              <CenterCard key={c.key} center={c} onOpen={() => open(c)} />
-            ))}
-          </div>
-        )}
+        <ListState
+          items={centers}
+          failed={failed}
+          failure="centers"
+          onRetry={() => itemsLoader.getCenters()}
+          emptyText="Теннисных кортов нет"
+          lineClassName="community-empty"
+          failedTestId="centers-error"
+          emptyTestId="centers-empty"
+        >
+          {(rows) => (
+            <div className="ccards" data-testid="center-list">
+              {rows.map((c) => (
+                <CenterCard key={c.key} center={c} onOpen={() => open(c)} />
+              ))}
+            </div>
+          )}
+        </ListState>
       </IonContent>
     </>
   );

@@ -15,6 +15,7 @@ import {
 import { add } from 'ionicons/icons';
 import { useStore } from 'zustand';
 import { useServices } from '../shell/services';
+import { ListState } from '../ui/ListState';
 import { toDate } from '../ui/dates';
 import type { KeyedNews } from './newsLoader';
 import '../ui/forms.css';
@@ -64,17 +65,24 @@ export function NewsPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="app-surface">
-        {news.length === 0 ? (
-          <div className="community-empty" data-testid={failed ? 'news-error' : 'news-empty'}>
-            {failed ? 'Не удалось загрузить новости' : 'Новостей пока еще нет'}
-          </div>
-        ) : (
-          <div className="ncards" data-testid="news-list">
-            {news.map((item) => (
-              <NewsCard key={item.key} item={item} onOpen={() => void openItem(item)} />
-            ))}
-          </div>
-        )}
+        <ListState
+          items={news}
+          failed={failed}
+          failure="news"
+          onRetry={() => newsLoader.getNews()}
+          emptyText="Новостей пока еще нет"
+          lineClassName="community-empty"
+          failedTestId="news-error"
+          emptyTestId="news-empty"
+        >
+          {(rows) => (
+            <div className="ncards" data-testid="news-list">
+              {rows.map((item) => (
+                <NewsCard key={item.key} item={item} onOpen={() => void openItem(item)} />
+              ))}
+            </div>
+          )}
+        </ListState>
         {admin && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tlist-fab">
             <IonButton

@@ -9,6 +9,7 @@ import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_PHOTO_URL } from '@common/records/plain';
 import { useServices } from '../shell/services';
+import { ListState } from '../ui/ListState';
 import { createWriteGuard } from '../ui/writeGuard';
 import { ActionSheetSelect, plainChoices } from '../ui/ActionSheetSelect';
 import { BackHeader } from '../ui/BackHeader';
@@ -161,21 +162,23 @@ export function PartnerSearch({
             </div>
           </div>
         </div>
-        {failed && partners.length === 0 ? (
-          <div className="community-empty" data-testid="partners-error">
-            Не удалось загрузить заявки
-          </div>
-        ) : partners.length === 0 ? (
-          <div className="community-empty" data-testid="partners-empty">
-            Тут пока еще пусто
-          </div>
-        ) : (
-          <div className="pcards" data-testid="partner-list">
-            {partners.map((r) => (
-              <PartnerCard key={r.key} request={r} onOpen={() => void selectPartner(r)} />
-            ))}
-          </div>
-        )}
+        <ListState
+          items={partners}
+          failed={failed}
+          failure="partners"
+          emptyText="Тут пока еще пусто"
+          lineClassName="community-empty"
+          failedTestId="partners-error"
+          emptyTestId="partners-empty"
+        >
+          {(rows) => (
+            <div className="pcards" data-testid="partner-list">
+              {rows.map((r) => (
+                <PartnerCard key={r.key} request={r} onOpen={() => void selectPartner(r)} />
+              ))}
+            </div>
+          )}
+        </ListState>
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tlist-fab">
           <IonButton shape="round" className="tlist-create" data-testid="partner-post" onClick={openPosting}>
             <IonIcon slot="start" icon={add} />

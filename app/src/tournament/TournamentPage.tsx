@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { call as callIcon, checkmarkCircle, chevronBack, chevronForward, logoWhatsapp } from 'ionicons/icons';
 import { STATUS_IN_PROGRESS, STATUS_OPEN, type Tournament } from '@common/records';
+import { LOAD_FAILED } from '../core/loadFailures';
 import type { WithKey } from '../core/ports';
 import { useServices } from '../shell/services';
 import { getDateMonth, getDateNumber } from '../ui/dates';
@@ -139,7 +140,7 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
         )}
         {state.loadFailed && (
           <p className="t-empty t-load-failed" data-testid="tournament-load-failed">
-            Не удалось загрузить турнир
+            {LOAD_FAILED.tournament}
           </p>
         )}
         <div className="t-title">

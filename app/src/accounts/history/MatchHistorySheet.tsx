@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
+import { LOAD_FAILED } from '../../core/loadFailures';
 import { useServices } from '../../shell/services';
 import { SheetFrame } from '../../ui/SheetFrame';
 import { toDate } from '../../ui/dates';
@@ -55,7 +56,7 @@ export function MatchHistorySheet({ close }: { close: () => void }) {
       <div className="history">
         {state.failed && (
           <div className="history-empty" data-testid="history-failed">
-            Не удалось загрузить историю матчей
+            {LOAD_FAILED.history}
           </div>
         )}
         {empty && !state.failed && (

@@ -2,8 +2,12 @@ import { IonContent, IonHeader, IonPage, IonSearchbar, IonToolbar } from '@ionic
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../shell/services';
+import { ListState } from '../../ui/ListState';
 import { medalFor, placeOf, pointsLabel, rowLine, type Player } from './ratingModel';
 import './rating.css';
+
+/** What a search of the tables that matches nobody says. */
+export const NOBODY_FOUND = 'Никого не найдено';
 
 type Table = 'man' | 'woman';
 const TABLES: [Table, string][] = [
@@ -83,16 +87,25 @@ export function RatingPage() {
             data-testid="rating-search"
           />
         </div>
-        {failed && (
-          <div className="rating-empty" data-testid="rating-failed">
-            Не удалось загрузить рейтинг
-          </div>
-        )}
-        <div className="rating-table" data-testid={`rating-table-${table}`}>
-          {rows.map((p) => (
-            <RatingRow key={p.key} player={p} />
-          ))}
-        </div>
+        <ListState
+          items={rows}
+          failed={failed}
+          failure="rating"
+          onRetry={() => playersLoader.getPlayers()}
+          // Before the first delivery the table is empty too: only a search says it found nobody.
+          emptyText={text.trim() !== '' ? NOBODY_FOUND : undefined}
+          lineClassName="rating-empty"
+          failedTestId="rating-failed"
+          emptyTestId="rating-nobody"
+        >
+          {(players) => (
+            <div className="rating-table" data-testid={`rating-table-${table}`}>
+              {players.map((p) => (
+                <RatingRow key={p.key} player={p} />
+              ))}
+            </div>
+          )}
+        </ListState>
       </IonContent>
     </IonPage>
   );
