@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { DEFAULT_PHOTO_URL } from '@common/records/plain';
 import { httpUrl } from '@common/urls';
+import { isValidKey } from '@common/tree/keys';
 import { useServices } from '../shell/services';
 import { startHomeLoaders } from './homeLoaders';
 import { ActivityCard } from './TournamentCard';
@@ -27,6 +28,12 @@ export function HomePage() {
   const mine = useStore(tournamentsLoader.store, (s) => s.myTournaments);
 
   useEffect(() => {
+    // A tournament's address (a calendar event links to it) opens its screen over the home tab.
+    const key = new URLSearchParams(window.location.search).get('tournament');
+    if (key && isValidKey(key)) {
+      window.history.replaceState(null, '', window.location.pathname);
+      void screens.openTournament(key);
+    }
     startHomeLoaders(services);
     // once per creation of the screen
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -80,7 +87,12 @@ export function HomePage() {
           ) : (
             <div className="home-strip" data-testid="home-activities">
               {mine.map((t) => (
-                <ActivityCard key={t.key} tournament={t} onOpen={() => void screens.openTournament(t)} />
+                <ActivityCard
+                  key={t.key}
+                  tournament={t}
+                  uid={services.accounts.currentUser()?.uid}
+                  onOpen={() => void screens.openTournament(t)}
+                />
               ))}
             </div>
           )}

@@ -3,7 +3,10 @@ import { calendarOutline, locationOutline, peopleOutline } from 'ionicons/icons'
 import type { Tournament } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { fullStringToDate, getArrayLength, getDateMonth, getDateNumber } from '../ui/dates';
-import { statusColor } from '../ui/tournamentDisplay';
+import { statusStyle, TIME_ZONE_LABEL } from '../ui/tournamentDisplay';
+import { BYE, type Match } from '@common/records';
+import { nextMatch } from '@common/tournament/nextMatch';
+import { sortedEntries, type Json } from '@common/tree/value';
 import './browse.css';
 
 interface CardProps {
@@ -34,15 +37,14 @@ export function TournamentCard({ tournament, onOpen }: CardProps) {
       <div className="tcard-line">
         <IonIcon icon={calendarOutline} aria-hidden="true" />
         <span>
-          {fullStringToDate(t.startDate)} в {t.startTime}
+          {fullStringToDate(t.startDate)} в {t.startTime} {TIME_ZONE_LABEL}
         </span>
       </div>
       <div
-        className="tcard-status"
-        style={{ color: statusColor(t.status) }}
+        className={statusStyle(t.status) ? 'tcard-status status-mark' : 'tcard-status'}
+        style={statusStyle(t.status)}
         data-testid="tournament-card-status"
       >
-        <span className="tcard-dot" aria-hidden="true" />
         {t.status}
       </div>
       <div className="tcard-chips">
@@ -55,15 +57,35 @@ export function TournamentCard({ tournament, onOpen }: CardProps) {
   );
 }
 
-/** One of the user's current tournaments on the home screen's strip. */
-export function ActivityCard({ tournament, onOpen }: CardProps) {
+/** A stage as the activity card names it: the group's letter, or the play-off stage. */
+export function stageLabel(match: Match): string {
+  if (match.stage === 'group') return match.letter ? `Группа ${match.letter}` : 'Группа';
+  return match.stage === 'final' ? 'Финал' : match.stage;
+}
+
+/**
+ * One of the user's current tournaments on the home screen's strip; once slots are filled, the
+ * user's next match of it: the stage and the opponent.
+ */
+export function ActivityCard({ tournament, onOpen, uid }: CardProps & { uid?: string }) {
   const t = tournament;
+  const matches = sortedEntries((t.matches ?? null) as Json | null).map(([, m]) => m as unknown as Match);
+  const next = uid ? nextMatch(matches, uid) : undefined;
   return (
     <button type="button" className="acard" onClick={onOpen} data-testid={`activity-card-${t.key}`}>
       <span className="acard-name">{t.name}</span>
-      <span className="acard-status" style={{ color: statusColor(t.status) }}>
+      <span
+        className={statusStyle(t.status) ? 'acard-status status-mark' : 'acard-status'}
+        style={statusStyle(t.status)}
+      >
         {t.status}
       </span>
+      {next && (
+        <span className="acard-next" data-testid="activity-next-match">
+          <span className="acard-next-stage">{stageLabel(next.match)}</span>
+          <span className="acard-next-who">{next.opponentUid === BYE ? BYE : `с ${next.opponentName}`}</span>
+        </span>
+      )}
       <span className="acard-day">{getDateNumber(t.startDate)}</span>
       <span className="acard-when">
         {' '}

@@ -2,12 +2,36 @@ import { useState } from 'react';
 import type { Match, PlayOffType } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openResultSheet } from './ResultSheet';
-import { BRACKET_TITLES, columnMatches, slotLabel, stageColumns } from './rules';
+import {
+  ADVANCE_BUTTON,
+  BRACKET_TITLES,
+  cardScores,
+  columnMatches,
+  FILL_BUTTON,
+  shortName,
+  slotLabel,
+  stageColumns,
+} from './rules';
 import { SheetFrame } from '../ui/SheetFrame';
+import { WriteButton } from '../ui/WriteButton';
+import { ReportBar } from './ReportBar';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 
-/** One bracket: a column per stage, the bracket's matches of that stage spread down the column. */
+/** Names in a slot: two columns share a phone's width, so a long name gives way to its initial. */
+const SLOT_NAME_CHARS = 15;
+
+/** Pairs of matches in column order: match i and i + 1 feed one match of the next stage. */
+function pairs<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += 2) out.push(list.slice(i, i + 2));
+  return out;
+}
+
+/**
+ * One bracket: a column per stage, each match joined by a line to the match its winner goes to.
+ * A phone shows two stages across and scrolls sideways; a tablet shows them all.
+ */
 export function BracketSheet(props: {
   model: TournamentScreenModel;
   bracket: PlayOffType;
@@ -27,13 +51,48 @@ export function BracketSheet(props: {
   const testId = bracket === 'upperBracketPlayOff' ? 'upper-sheet' : 'lower-sheet';
   return (
     <SheetFrame title={title} testId={testId} onClose={props.onClose}>
+      {model.mayAct() && (
+        <div className="t-bracket-actions">
+          <WriteButton
+            size="small"
+            fill="outline"
+            onWrite={() => model.fillBracket(bracket)}
+            data-testid="fill-from-tables"
+          >
+            {FILL_BUTTON}
+          </WriteButton>
+          <WriteButton
+            size="small"
+            fill="outline"
+            onWrite={() => model.advanceBracket(bracket)}
+            data-testid="advance-winners"
+          >
+            {ADVANCE_BUTTON}
+          </WriteButton>
+        </div>
+      )}
       <div className="t-bracket" data-testid={`${testId}-columns`}>
-        {columns.map((stage) => (
-          <div className="t-stage" key={stage} data-testid={`stage-${stage}`}>
+        {columns.map((stage, i) => (
+          <div
+            className={
+              't-stage' +
+              (i === 0 ? ' t-stage-first' : '') +
+              (i === columns.length - 1 ? ' t-stage-last' : '')
+            }
+            key={stage}
+            data-testid={`stage-${stage}`}
+          >
             <div className="t-stage-head">{stage}</div>
             <div className="t-stage-matches">
-              {columnMatches(state.playoffMatches, stage, bracket).map((m) => (
-                <BracketCard key={m.key} match={m} model={model} />
+              {pairs(columnMatches(state.playoffMatches, stage, bracket)).map((pair) => (
+                <div className={'t-pair' + (pair.length === 2 ? ' t-pair-two' : '')} key={pair[0]?.key}>
+                  {pair.map((m) => (
+                    <div className="t-cell" key={m.key}>
+                      <BracketCard match={m} model={model} />
+                      <ReportBar model={model} match={m} />
+                    </div>
+                  ))}
+                </div>
               ))}
             </div>
           </div>
@@ -44,34 +103,41 @@ export function BracketSheet(props: {
 }
 
 function BracketCard({ match, model }: { match: WithKey<Match>; model: TournamentScreenModel }) {
+  const scores = cardScores(match);
   return (
     <div className="t-bracket-card" data-testid={`playoff-${match.key}`}>
       <div className="t-slots">
-        {([1, 2] as const).map((slot) => (
-          <button
-            type="button"
-            key={slot}
-            className={
-              't-slot' +
-              (match.winner && match.winner === (slot === 1 ? match.player1uid : match.player2uid)
-                ? ' t-win'
-                : '')
-            }
-            onClick={() => void model.choosePlayer(slot, match)}
-            data-testid={`slot-${slot}`}
-          >
-            {slotLabel(match, slot)}
-          </button>
-        ))}
+        {([1, 2] as const).map((slot) => {
+          const label = slotLabel(match, slot);
+          return (
+            <button
+              type="button"
+              key={slot}
+              className={
+                't-slot' +
+                (match.winner && match.winner === (slot === 1 ? match.player1uid : match.player2uid)
+                  ? ' t-win'
+                  : '')
+              }
+              title={label}
+              onClick={() => void model.choosePlayer(slot, match)}
+              data-testid={`slot-${slot}`}
+            >
+              {shortName(label, SLOT_NAME_CHARS)}
+            </button>
+          );
+        })}
+        {scores.mark && <span className="t-pending">{scores.mark}</span>}
       </div>
       <button
         type="button"
         className="t-scores"
         onClick={() => openResultSheet(model, match)}
         data-testid="scores"
+        aria-label="Результат матча"
       >
-        <span>{match.player1Score}</span>
-        <span>{match.player2Score}</span>
+        <span>{scores.s1}</span>
+        <span>{scores.s2}</span>
       </button>
     </div>
   );

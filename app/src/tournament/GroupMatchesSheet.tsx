@@ -1,7 +1,8 @@
 import type { Match } from '@common/records';
 import type { WithKey } from '../core/ports';
-import { groupHeading, matchesOfGroup } from './rules';
+import { cardScores, groupHeading, matchesOfGroup } from './rules';
 import { SheetFrame } from '../ui/SheetFrame';
+import { ReportBar } from './ReportBar';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 
@@ -18,28 +19,38 @@ export function GroupMatchesSheet(props: {
         {state.letters.map((letter) => (
           <section key={letter} data-testid={`matches-group-${letter}`}>
             <h2 className="t-section-head">{groupHeading(letter)}</h2>
-            {matchesOfGroup(state.groupMatches, letter).map((m) => (
-              <button
-                type="button"
-                key={m.key}
-                className="t-match-card"
-                onClick={() => props.onMatch(m)}
-                data-testid={`group-match-${m.key}`}
-              >
-                <span className="t-match-line">
-                  <span className={m.winner && m.winner === m.player1uid ? 't-win' : undefined}>
-                    {m.player1Profile?.name ?? ''}
-                  </span>
-                  <span className="t-score">{m.player1Score}</span>
-                </span>
-                <span className="t-match-line">
-                  <span className={m.winner && m.winner === m.player2uid ? 't-win' : undefined}>
-                    {m.player2Profile?.name ?? ''}
-                  </span>
-                  <span className="t-score">{m.player2Score}</span>
-                </span>
-              </button>
-            ))}
+            {matchesOfGroup(state.groupMatches, letter).map((m) => {
+              const scores = cardScores(m);
+              return (
+                <div className="t-match-card" key={m.key} data-testid={`group-card-${m.key}`}>
+                  <button
+                    type="button"
+                    className="t-match-body"
+                    onClick={() => props.onMatch(m)}
+                    data-testid={`group-match-${m.key}`}
+                  >
+                    <span className="t-match-line">
+                      <span className={m.winner && m.winner === m.player1uid ? 't-win' : undefined}>
+                        {m.player1Profile?.name ?? ''}
+                      </span>
+                      <span className="t-score">{scores.s1}</span>
+                    </span>
+                    <span className="t-match-line">
+                      <span className={m.winner && m.winner === m.player2uid ? 't-win' : undefined}>
+                        {m.player2Profile?.name ?? ''}
+                      </span>
+                      <span className="t-score">{scores.s2}</span>
+                    </span>
+                    {scores.mark && (
+                      <span className="t-pending" data-testid={`pending-${m.key}`}>
+                        {scores.mark}
+                      </span>
+                    )}
+                  </button>
+                  <ReportBar model={props.model} match={m} />
+                </div>
+              );
+            })}
           </section>
         ))}
       </div>

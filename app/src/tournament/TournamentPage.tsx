@@ -14,7 +14,14 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { call as callIcon, checkmarkCircle, chevronBack, chevronForward, logoWhatsapp } from 'ionicons/icons';
+import {
+  calendarOutline,
+  call as callIcon,
+  checkmarkCircle,
+  chevronBack,
+  chevronForward,
+  logoWhatsapp,
+} from 'ionicons/icons';
 import { STATUS_IN_PROGRESS, STATUS_OPEN, type Tournament } from '@common/records';
 import { LOAD_FAILED } from '../core/loadFailures';
 import type { WithKey } from '../core/ports';
@@ -22,7 +29,7 @@ import { useServices } from '../shell/services';
 import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';
 import { WriteButton } from '../ui/WriteButton';
-import { BRACKET_TITLES, statusColor } from '../ui/tournamentDisplay';
+import { BRACKET_TITLES, statusStyle, TIME_ZONE_LABEL } from '../ui/tournamentDisplay';
 import { TournamentScreenModel, type ScreenState } from './screenModel';
 import { useScreenState } from './useScreenState';
 import { ParticipantsSheet } from './ParticipantsSheet';
@@ -32,6 +39,8 @@ import { GroupMatchesSheet } from './GroupMatchesSheet';
 import { BracketSheet } from './BracketSheet';
 import { openResultSheet } from './ResultSheet';
 import { HeldSheet } from './HeldSheet';
+import { downloadTournamentCalendar } from './calendarFile';
+import { CALENDAR_BUTTON, CALENDAR_FAILED_TOAST } from './rules';
 import './tournament.css';
 
 export interface TournamentPageProps {
@@ -105,6 +114,12 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
     ).then(() => openSheets.current.delete(name));
   }
 
+  const addToCalendar = () => {
+    downloadTournamentCalendar(state.tournament, services.config.backendUrl).catch(() =>
+      services.toast.showToast(CALENDAR_FAILED_TOAST),
+    );
+  };
+
   const openParticipants = () =>
     show('participants', (done) => (
       <ParticipantsSheet model={model} onClose={done} platform={services.platform.kind()} />
@@ -157,11 +172,12 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
             toggleRules={() => setRulesOpen((v) => !v)}
             openManagement={openParticipants}
             isReserve={(e) => model.isReserve(e)}
+            onCalendar={addToCalendar}
           />
         )}
         {t.status === STATUS_IN_PROGRESS && (
           <div data-testid="body-in-progress">
-            <Info state={state} />
+            <Info state={state} onCalendar={addToCalendar} />
             <div className="t-rows">
               <Row
                 label="Группы"
@@ -291,7 +307,7 @@ function useProfile(loader: {
   useEffect(() => loader.store.subscribe(() => force((n) => n + 1)), [loader]);
 }
 
-function Info({ state }: { state: ScreenState }) {
+function Info({ state, onCalendar }: { state: ScreenState; onCalendar: () => void }) {
   const t = state.tournament;
   return (
     <>
@@ -304,7 +320,11 @@ function Info({ state }: { state: ScreenState }) {
         <div className="t-address" data-testid="tournament-place">
           {t.center?.address ?? ''}, &quot;{t.center?.name ?? ''}&quot;
         </div>
-        <div className="t-status" style={{ color: statusColor(t.status) }} data-testid="tournament-status">
+        <div
+          className={statusStyle(t.status) ? 't-status status-mark' : 't-status'}
+          style={statusStyle(t.status)}
+          data-testid="tournament-status"
+        >
           {t.status}
         </div>
       </div>
@@ -321,7 +341,7 @@ function Info({ state }: { state: ScreenState }) {
           <div className="t-block-value" data-testid="info-time">
             {t.startTime}
           </div>
-          <div className="t-block-sub">GMT (+6)</div>
+          <div className="t-block-sub">{TIME_ZONE_LABEL}</div>
         </div>
         <div className="t-block">
           <div className="t-block-label">Уровень</div>
@@ -331,6 +351,16 @@ function Info({ state }: { state: ScreenState }) {
           <div className="t-block-sub">ntrp</div>
         </div>
       </div>
+      <IonButton
+        fill="clear"
+        size="small"
+        className="t-calendar"
+        onClick={onCalendar}
+        data-testid="add-to-calendar"
+      >
+        <IonIcon slot="start" aria-hidden="true" icon={calendarOutline} />
+        {CALENDAR_BUTTON}
+      </IonButton>
     </>
   );
 }
@@ -365,11 +395,12 @@ function OpenBody(props: {
   toggleRules: () => void;
   openManagement: () => void;
   isReserve: (e: ScreenState['entrants'][number]) => boolean;
+  onCalendar: () => void;
 }) {
   const { state } = props;
   return (
     <div data-testid="body-open">
-      <Info state={state} />
+      <Info state={state} onCalendar={props.onCalendar} />
       <div className="t-rows">
         <Row
           label="Участники"

@@ -51,8 +51,11 @@ import {
   RESERVE_CONFIRM,
   RESULT_SAVED_TOAST,
   resultPath,
-  resultUpdate,
   slotAssignment,
+  advanceWinners,
+  fillFromTables,
+  stageColumns,
+  type SlotFill,
   sortEntrants,
   splitMatches,
   START_PUSH_TITLE,
@@ -62,6 +65,23 @@ import {
   type PlannedGroup,
   type PlannedPlayer,
 } from './rules';
+import {
+  BYE as NOBODY,
+  confirmUpdate,
+  disputeUpdate,
+  reportUpdate,
+  savedResultUpdate,
+  walkoverUpdate,
+  type PlayOffType,
+} from '@common/records';
+import {
+  ADVANCE_CONFIRM,
+  DISPUTED_TOAST,
+  FILL_CONFIRM,
+  NOTHING_TO_FILL_TOAST,
+  REPORT_SENT_TOAST,
+  SLOTS_FILLED_TOAST,
+} from './rules/tournamentDay';
 
 const DELETED_TOAST = 'Турнир удален';
 
@@ -191,6 +211,11 @@ export class TournamentScreenModel {
       organiser: managesTournament({ uid: this.deps.uid }, this.state.tournament),
       admin: this.deps.profile()?.admin === true,
     };
+  }
+
+  /** The signed-in user's id. */
+  get viewer(): string {
+    return this.deps.uid;
   }
 
   /** Filling slots and entering results: an admin, or the organiser by the profile's uid. */
@@ -468,9 +493,11 @@ export class TournamentScreenModel {
       const now = this.deps.now ?? Date.now;
       const current = this.state.matches.find((m) => m.key === match.key) ?? match;
       try {
+        // A pending report or a walkover mark goes with the organiser's save; a match without them
+        // gets exactly the result fields.
         await this.deps.tree.update(
           resultPath(current, current.key),
-          resultUpdate(current, games1, games2, now()),
+          savedResultUpdate(current, games1, games2, now()),
         );
       } catch {
         this.deps.toast(WRITE_FAILED_TOAST);
@@ -480,6 +507,145 @@ export class TournamentScreenModel {
       return true;
     });
     return saved ?? false;
+  }
+
+  private guardOf(matchKey: string): WriteGuard {
+    let guard = this.results.get(matchKey);
+    if (!guard) {
+      guard = createWriteGuard();
+      this.results.set(matchKey, guard);
+    }
+    return guard;
+  }
+
+  private current(match: WithKey<Match>): WithKey<Match> {
+    return this.state.matches.find((m) => m.key === match.key) ?? match;
+  }
+
+  /** One write of a match's fields under the match's guard; true when it succeeded (toast given). */
+  private async writeMatch(
+    match: WithKey<Match>,
+    build: (current: WithKey<Match>, now: number) => { path: string; value: object } | undefined,
+    toast: string,
+  ): Promise<boolean> {
+    const done = await this.guardOf(match.key).run(async () => {
+      const now = (this.deps.now ?? Date.now)();
+      const write = build(this.current(match), now);
+      if (!write) return false;
+      try {
+        await this.deps.tree.update(write.path, write.value as Record<string, unknown>);
+      } catch {
+        this.deps.toast(WRITE_FAILED_TOAST);
+        return false;
+      }
+      this.deps.toast(toast);
+      return true;
+    });
+    return done ?? false;
+  }
+
+  /** A player reports the games of their own match; the opponent is told by the server. */
+  reportResult(match: WithKey<Match>, games1: number, games2: number): Promise<boolean> {
+    return this.writeMatch(
+      match,
+      (m, now) => ({ path: resultPath(m, m.key), value: reportUpdate(this.deps.uid, games1, games2, now) }),
+      REPORT_SENT_TOAST,
+    );
+  }
+
+  /** The opponent confirms the report: stored as the organiser's save of those games. */
+  confirmReport(match: WithKey<Match>): Promise<boolean> {
+    return this.writeMatch(
+      match,
+      (m, now) => {
+        const value = confirmUpdate(m, now);
+        return value ? { path: resultPath(m, m.key), value } : undefined;
+      },
+      RESULT_SAVED_TOAST,
+    );
+  }
+
+  /** The opponent disputes the report; the server tells the organiser. */
+  disputeReport(match: WithKey<Match>): Promise<boolean> {
+    return this.writeMatch(
+      match,
+      (m) => (m.report ? { path: `${resultPath(m, m.key)}/report`, value: disputeUpdate() } : undefined),
+      DISPUTED_TOAST,
+    );
+  }
+
+  /** "Неявка": the player of slot `absent` did not appear; the other wins with no games. */
+  walkover(match: WithKey<Match>, absent: 1 | 2): Promise<boolean> {
+    if (!this.mayAct()) return Promise.resolve(false);
+    return this.writeMatch(
+      match,
+      (m, now) => {
+        const value = walkoverUpdate(m, absent, now);
+        return value ? { path: resultPath(m, m.key), value } : undefined;
+      },
+      RESULT_SAVED_TOAST,
+    );
+  }
+
+  /** "Заполнить по таблицам": the bracket's first stage from the group places, after a confirmation. */
+  fillBracket(bracket: PlayOffType): Promise<void> {
+    return this.fillSlots(FILL_CONFIRM, () =>
+      fillFromTables(
+        this.state.groups.map((g) => ({ letter: g.letter, players: g.playerList })),
+        this.state.groupMatches,
+        this.state.playoffMatches,
+        bracket,
+        this.stages(),
+      ),
+    );
+  }
+
+  /** "Продвинуть победителей": each later slot whose feeding match has a winner, after a confirmation. */
+  advanceBracket(bracket: PlayOffType): Promise<void> {
+    return this.fillSlots(ADVANCE_CONFIRM, () =>
+      advanceWinners(this.state.playoffMatches, bracket, this.stages()),
+    );
+  }
+
+  private stages(): string[] {
+    return stageColumns({
+      matches: Object.fromEntries(this.state.matches.map(({ key, ...m }) => [key, m])),
+    });
+  }
+
+  /**
+   * Writes the fills as the picker's slot writes, in one batch so a half-filled stage cannot be
+   * left behind, and tells each placed player "Вам назначен матч" as picking by hand does. The
+   * fills are taken again after the confirmation, from the matches as they are then.
+   */
+  private async fillSlots(
+    ask: { header: string; message: string; confirmText: string; cancelText: string },
+    fills: () => SlotFill[],
+  ): Promise<void> {
+    if (!this.mayAct()) return;
+    await this.picker.run(async () => {
+      if (fills().length === 0) {
+        this.deps.toast(NOTHING_TO_FILL_TOAST);
+        return;
+      }
+      if (!(await this.deps.dialogs.confirm({ ...ask }))) return;
+      const now = fills();
+      if (now.length === 0) return;
+      const ops = now.flatMap((f) => slotAssignment(this.key, f.matchKey, f.slot, f.answer));
+      try {
+        await this.deps.tree.batch(ops);
+      } catch {
+        this.deps.toast(WRITE_FAILED_TOAST);
+        return;
+      }
+      this.deps.toast(SLOTS_FILLED_TOAST);
+      const told = new Set<string>();
+      for (const f of now) {
+        if (f.answer === NOBODY || told.has(f.answer.uid)) continue;
+        told.add(f.answer.uid);
+        void this.deps.sendPush.sendNotificationByUid(ASSIGNED_PUSH_TITLE, '', f.answer.uid);
+      }
+    });
   }
 
   // --- completion, manage menu, contacts ---

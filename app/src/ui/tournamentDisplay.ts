@@ -19,6 +19,18 @@ export function statusColor(status: string | undefined): string | undefined {
     : undefined;
 }
 
+/** Text on a status fill: dark on every status colour, at least 5:1 (the colours as text on white fall far below 4.5:1). */
+export const STATUS_TEXT = '#141414';
+
+/** A status as a filled mark: the status colour as its background, dark text on it; none for other values. */
+export function statusStyle(status: string | undefined): { background: string; color: string } | undefined {
+  const hex = statusColor(status);
+  return hex === undefined ? undefined : { background: hex, color: STATUS_TEXT };
+}
+
+/** The label after every start time: Kazakhstan keeps UTC+5 all year since 1 March 2024. */
+export const TIME_ZONE_LABEL = 'GMT (+5)';
+
 /** The status's Ionic theme colour name ("warning", "success", "danger", "medium"), or undefined. */
 export function statusColorName(status: string | undefined): string | undefined {
   return status !== undefined && Object.hasOwn(STATUS_COLORS, status)

@@ -13,6 +13,8 @@ import {
   VERSION_LINE,
   withdrawAccountDeletion,
 } from './settingsModel';
+import { CalendarFeedSheet } from './CalendarFeedSheet';
+import { FEED_ROW } from './calendarFeed';
 import './settings.css';
 
 /** The settings sheet: push switch, language, the legal pages, the version and the deletion request. */
@@ -109,6 +111,15 @@ export function SettingsSheet({ close }: { close: () => void }) {
             Язык приложения
             <span className="settings-sub">Русский</span>
           </span>
+        </button>
+        <button
+          type="button"
+          className="settings-row"
+          onClick={() => void openSheet(({ close: done }) => <CalendarFeedSheet close={() => done()} />)}
+          data-testid="settings-calendar"
+        >
+          <span>{FEED_ROW}</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
         </button>
         <button
           type="button"

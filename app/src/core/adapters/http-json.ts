@@ -15,7 +15,7 @@ export class HttpServiceError extends Error {
 }
 
 export interface JsonRequest {
-  method?: 'GET' | 'POST' | 'PUT';
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   token?: string | null;
   body?: unknown;
   /** A raw body sent as it is, with its type. */

@@ -13,3 +13,4 @@ export * from './results';
 export * from './playoff';
 export * from './completion';
 export * from './contact';
+export * from './tournamentDay';
