@@ -18,8 +18,8 @@ import { ReportBar } from './ReportBar';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 
-/** Names in a slot: two columns share a phone's width, so a long name gives way to its initial. */
-const SLOT_NAME_CHARS = 15;
+/** Names in a narrow slot (two columns on a phone): a long name gives way to its initial. */
+const SLOT_NAME_CHARS = 13;
 
 /** Pairs of matches in column order: match i and i + 1 feed one match of the next stage. */
 function pairs<T>(list: readonly T[]): T[][] {
@@ -123,7 +123,10 @@ function BracketCard({ match, model }: { match: WithKey<Match>; model: Tournamen
               onClick={() => void model.choosePlayer(slot, match)}
               data-testid={`slot-${slot}`}
             >
-              {shortName(label, SLOT_NAME_CHARS)}
+              <span className="t-name-full">{label}</span>
+              <span className="t-name-short" aria-hidden="true">
+                {shortName(label, SLOT_NAME_CHARS)}
+              </span>
             </button>
           );
         })}
