@@ -311,7 +311,7 @@ describe('tournament day', () => {
       const quarter = sheet.getByTestId('stage-1/4');
       await expect.poll(() => quarter.locator('text=Не определен').count()).toBe(0);
       // Four players of two groups in eight places: each meets a "BYE" first.
-      expect(await quarter.locator('text=BYE').count()).toBe(4);
+      expect(await quarter.locator('.t-name-full', { hasText: /^BYE$/ }).count()).toBe(4);
       await shot(organiser, `tournament-day-${bracket}-filled-tablet`);
       for (const stage of ['1/4', '1/2', 'final']) {
         await saveAll((m) => m.playOffType === type && m.stage === stage);
