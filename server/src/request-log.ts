@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { pathWithoutKeys } from './log-secrets';
 
 /** A request id taken from outside: what proxies and tracing headers use, bounded. */
 const REQUEST_ID_SHAPE = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
@@ -24,7 +25,7 @@ const HIDDEN = '…';
 /** The address of a request as the log shows it: keys in the path or the query replaced by "…". */
 export function loggedUrl(url: string, route: string | undefined, params: unknown): string {
   const at = url.indexOf('?');
-  let pathname = at < 0 ? url : url.slice(0, at);
+  let pathname = pathWithoutKeys(at < 0 ? url : url.slice(0, at));
   if (route && params && typeof params === 'object') {
     const secret = Object.entries(params as Record<string, unknown>).filter(
       ([name, value]) => SECRET_NAME.test(name) && typeof value === 'string' && value !== '',
