@@ -38,6 +38,7 @@ beforeEach(async () => {
     { op: 'remove', path: 'matches' },
     { op: 'remove', path: 'tournaments' },
     { op: 'remove', path: 'partnersSearch' },
+    { op: 'remove', path: 'deletionRequests' },
     {
       op: 'set',
       path: 'users',
@@ -282,6 +283,69 @@ describe('what a player may store', () => {
     });
     if (reason === null) expect(ack).toMatchObject({ ok: true });
     else expect(ack).toMatchObject({ ok: false, error: { reason } });
+    await client.close();
+  });
+});
+
+describe('read rules follow what they depend on', () => {
+  it.each<[string, { op: 'set' | 'update'; path: string; value: Json }[]]>([
+    ['the flag revoked', [{ op: 'set', path: 'users/adm/admin', value: false }]],
+    [
+      'the record replaced without it',
+      [{ op: 'set', path: 'users/adm', value: { uid: 'adm', name: 'Бывший' } }],
+    ],
+  ])(
+    "an administrator's open subscription of deletion requests ends in the delivery of %s, with the reason",
+    async (_name, ops) => {
+      const client = await as('adm');
+      const ack = await client.ok({ t: 'sub', path: 'deletionRequests' });
+      const from = client.frames.length;
+      // The revocation and a new request in one commit: the request never reaches the reader.
+      await server.app.tree.write([
+        ...ops,
+        {
+          op: 'set',
+          path: 'deletionRequests/bob',
+          value: { uid: 'bob', email: 'bob@example.com', reason: 'Ухожу', timestamp: 2 },
+        },
+      ]);
+      await client.ok({ t: 'ping' });
+      expect(client.deliveries(ack.key as string, from)).toEqual([
+        {
+          t: 'revoked',
+          sub: ack.key,
+          error: {
+            code: 'tree/permission-denied',
+            message: 'no permission to read',
+            reason: 'rule/not-admin',
+          },
+        },
+      ]);
+      expect(wire(client)).not.toContain('Ухожу');
+      await client.close();
+    },
+  );
+
+  it('a player who becomes an administrator reads contact details from then on', async () => {
+    const client = await as('bob');
+    await client.ok({ t: 'sub', path: 'users' });
+    await server.app.tree.write([{ op: 'set', path: 'users/bob/admin', value: true }]);
+    await client.ok({ t: 'ping' });
+    expect(field(copyOf(client, 'users'), 'ann', 'email')).toBe('ann@example.com');
+    await client.close();
+  });
+
+  it("an organiser reads an entrant's contact details from the entry on, and no longer after it", async () => {
+    const client = await as('org');
+    await client.ok({ t: 'sub', path: 'users' });
+    expect(field(copyOf(client, 'users'), 'bob', 'email')).toBeUndefined();
+    const entry = { uid: 'bob', name: 'Игрок bob', confirmed: false, rating: 10, profile: { uid: 'bob' } };
+    await server.app.tree.write([{ op: 'set', path: 'tournaments/t1/participants/bob', value: entry }]);
+    await client.ok({ t: 'ping' });
+    expect(field(copyOf(client, 'users'), 'bob', 'email')).toBe('bob@example.com');
+    await server.app.tree.write([{ op: 'remove', path: 'tournaments/t1/participants/bob' }]);
+    await client.ok({ t: 'ping' });
+    expect(field(copyOf(client, 'users'), 'bob', 'email')).toBeUndefined();
     await client.close();
   });
 });

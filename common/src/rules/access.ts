@@ -7,7 +7,7 @@ import type { PlannedSet, ParsedQuery } from '../tree/store';
 import { valueAfter } from '../tree/store';
 import type { Change } from '../tree/protocol';
 import { getAt, isObject, type Json, type JsonObject } from '../tree/value';
-import { refuse, type Refusal } from './reasons';
+import { refuse, type Refusal, type RefusalReason } from './reasons';
 import type { Auth, ExtraReaders, PrivateField, RuleEntry, TreeReader } from './table';
 
 type Pattern = string[];
@@ -245,6 +245,19 @@ export class Access {
       }
     }
     return false;
+  }
+
+  /**
+   * Why `canRead` refuses a reader at `keys`: the reason of the deepest entry that refused it, else
+   * that nobody is signed in, else that no entry lets anyone read there.
+   */
+  readRefusal(keys: readonly string[], auth: Auth | null): RefusalReason {
+    let reason: RefusalReason | undefined;
+    for (const r of this.rules) {
+      if (!r.entry.read || r.pattern.length > keys.length || !overlaps(r.pattern, keys)) continue;
+      if (r.entry.readRefusal && auth !== null) reason = r.entry.readRefusal;
+    }
+    return reason ?? (auth === null ? 'rule/signed-out' : 'rule/no-entry');
   }
 
   /** A query may not compare a private field: its answer would tell the field's value. */

@@ -17,6 +17,7 @@ import type { ErrorInfo } from '@common/tree/errors';
 import { encode, type Member, type Topic } from './subscriptions';
 
 const SEND = { binary: false, compress: false } as const;
+const NONE: ReadonlySet<never> = new Set();
 
 export const timing = {
   /** How long a verified session is trusted before a write checks it again. */
@@ -96,6 +97,8 @@ export interface ConnectionEvents {
 
 export class Connections {
   private readonly conns = new Set<Conn>();
+  /** Signed-in connections by uid. */
+  private readonly byUid = new Map<string, Set<Conn>>();
   /** Sockets held corked while a pass of answers goes out, or null outside such a pass. */
   private corked: Socket[] | null = null;
   /** Connections whose inbox holds frames. */
@@ -164,8 +167,34 @@ export class Connections {
     return conn;
   }
 
+  /** Changes who a connection is signed in as. */
+  setUid(conn: Conn, uid: string | null): void {
+    if (conn.uid === uid) return;
+    if (conn.uid !== null) {
+      const set = this.byUid.get(conn.uid);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(conn.uid);
+    }
+    conn.uid = uid;
+    if (uid !== null && this.conns.has(conn)) {
+      let set = this.byUid.get(uid);
+      if (!set) this.byUid.set(uid, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  /** The open connections signed in as `uid`. */
+  ofUid(uid: string): ReadonlySet<Conn> {
+    return this.byUid.get(uid) ?? NONE;
+  }
+
   detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return;
+    if (conn.uid !== null) {
+      const set = this.byUid.get(conn.uid);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(conn.uid);
+    }
     conn.inbox = null;
     conn.inboxChars = 0;
     this.backlog.delete(conn);

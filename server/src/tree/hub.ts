@@ -173,6 +173,7 @@ export class TreeHub {
         fanOut: (written, seq, local) => {
           const started = meter ? performance.now() : 0;
           this.revisions.recordAt(seq, written);
+          this.sessions.afterWrites(written);
           this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
           meter?.fanOut((performance.now() - started) / 1000);
           this.observed(written, local);
@@ -209,6 +210,7 @@ export class TreeHub {
         fanOut: (written) => {
           const started = meter ? performance.now() : 0;
           this.revisions.record(written);
+          this.sessions.afterWrites(written);
           this.index.fanOut(written, (conn, frame) => connections.sendNow(conn, frame));
           meter?.fanOut((performance.now() - started) / 1000);
           this.observed(written, true);
@@ -520,6 +522,7 @@ export class TreeHub {
     if (changed.length > 0) {
       this.upkeep?.seen(changed, this.reader);
       this.revisions.record(changed);
+      this.sessions.afterWrites(changed);
       this.index.fanOut(changed, (conn, frame) => this.connections.sendNow(conn, frame));
       this.observed(changed, false);
     }

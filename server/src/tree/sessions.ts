@@ -9,13 +9,18 @@
 import { TreeError, type TreeErrorCode } from '@common/tree/errors';
 import type { AccountsService, EndedSessions } from '../types';
 import type { Access } from '@common/rules/access';
-import type { Auth } from '@common/rules/table';
+import { isAdmin, type Auth } from '@common/rules/table';
 import { timing, type Conn, type Connections } from './connections';
 import { encode, type SubscriptionIndex, type TreeReader } from './subscriptions';
 
 type Check =
   | { ok: true; uid: string; email: string | null; expiresAt: number }
   | { ok: false; code: TreeErrorCode; message: string };
+
+/** Fields of users/{uid} that read rules and readers of contact details depend on. */
+const RIGHTS_FIELDS: ReadonlySet<string> = new Set(['admin', 'organizer']);
+/** Fields of a tournament that say whose contact details its organiser reads. */
+const ORGANISER_FIELDS: ReadonlySet<string> = new Set(['creatorUid', 'participants']);
 
 /** The longest wait a timer takes (about 24.8 days); a later expiry is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -180,21 +185,62 @@ export class Sessions {
     conn.checkedAt = Date.now();
     if (conn.uid === uid) return;
     for (const topic of conn.subs.values()) topic.delete(conn);
-    conn.uid = uid;
+    connections.setUid(conn, uid);
+    for (const topic of conn.subs.values()) topic.add(conn);
+    this.rejudge(conn, true);
+  }
+
+  /**
+   * Judges again the subscriptions of the readers whose rights the written paths may have changed:
+   * a user's administrator or organiser mark (or their whole record), and a tournament's organiser
+   * or entrants (whose contact details the organiser reads). Runs before the writes are delivered,
+   * so that a subscription its reader lost ends before it would carry them.
+   */
+  afterWrites(written: readonly string[][]): void {
+    const { reader, connections } = this.o;
+    const uids = new Set<string>();
+    let everyone = false;
+    for (const keys of written) {
+      const [top, key, field] = keys;
+      if (top === undefined || ((top === 'users' || top === 'tournaments') && key === undefined)) {
+        everyone = true;
+        break;
+      }
+      if (top === 'users' && (field === undefined || RIGHTS_FIELDS.has(field))) uids.add(key as string);
+      else if (top === 'tournaments' && (field === undefined || ORGANISER_FIELDS.has(field))) {
+        const creator = reader.get(['tournaments', key as string, 'creatorUid']);
+        // Administrators read every player's contact details whatever they organise.
+        if (typeof creator === 'string' && !isAdmin(reader, creator)) uids.add(creator);
+      }
+    }
+    if (!everyone && uids.size === 0) return;
+    const conns = everyone ? [...connections] : [...uids].flatMap((uid) => [...connections.ofUid(uid)]);
+    for (const conn of conns) if (conn.uid !== null) this.rejudge(conn, false);
+  }
+
+  /**
+   * Judges the connection's subscriptions again for its reader as the tree now stands: those it may
+   * no longer read end with the refusal's reason (`revoked`); those whose private fields it may read
+   * differently are sent afresh (`resend` all with owners' fields, as after a change of reader).
+   */
+  rejudge(conn: Conn, resend: boolean): void {
+    const { access, reader, index, connections } = this.o;
+    const auth = this.auth(conn);
     for (const [key, topic] of [...conn.subs]) {
-      if (access.canRead(topic.keys, this.auth(conn), reader)) {
-        topic.add(conn);
+      if (access.canRead(topic.keys, auth, reader)) {
         // A node every reader sees alike (no owner's fields) is what the connection holds already.
-        if (topic.privacy?.hasOwners) connections.send(conn, index.valueFrame(topic, conn));
+        if (resend ? topic.privacy?.hasOwners : topic.privacy?.hasReaders)
+          connections.send(conn, index.valueFrame(topic, conn));
       } else {
         conn.subs.delete(key);
         index.leave(topic, conn);
+        const reason = access.readRefusal(topic.keys, auth);
         connections.send(
           conn,
           encode({
             t: 'revoked',
             sub: key,
-            error: { code: 'tree/permission-denied', message: 'no permission to read' },
+            error: { code: 'tree/permission-denied', message: 'no permission to read', reason },
           }),
         );
       }
