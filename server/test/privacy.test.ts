@@ -288,7 +288,7 @@ describe('what a player may store', () => {
 });
 
 describe('read rules follow what they depend on', () => {
-  it.each<[string, { op: 'set' | 'update'; path: string; value: Json }[]]>([
+  it.each<[string, { op: 'set'; path: string; value: Json }[]]>([
     ['the flag revoked', [{ op: 'set', path: 'users/adm/admin', value: false }]],
     [
       'the record replaced without it',

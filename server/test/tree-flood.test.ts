@@ -106,3 +106,114 @@ describe('a connection that floods the server', () => {
     await quiet.close();
   });
 });
+
+describe('the work a frame causes is paid by its sender', () => {
+  const deep = (n: number) =>
+    `{"t":"set","id":7,"path":"users/f/x","value":${'['.repeat(n)}${']'.repeat(n)}}`;
+  const fields = (n: number, prefix = 'users/f') =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}/f${i}`, i]));
+  // Each flood spends more than the sender's share holds: the sender's next frame waits, from any
+  // of its connections (a new one too), while another user is answered at once.
+  it.each<[string, number, (send: (frame: string) => void) => void]>([
+    [
+      'a root update of 400 paths',
+      1,
+      (send) => send(JSON.stringify({ t: 'update', id: 1, path: '', value: fields(400) })),
+    ],
+    [
+      'the same update refused (another user’s record)',
+      1,
+      (send) => send(JSON.stringify({ t: 'update', id: 1, path: '', value: fields(400, 'users/other') })),
+    ],
+    [
+      'a batch of 400 ops',
+      1,
+      (send) =>
+        send(
+          JSON.stringify({
+            t: 'batch',
+            id: 1,
+            ops: Array.from({ length: 400 }, (_, i) => ({ op: 'set', path: `users/f/b${i}`, value: i })),
+          }),
+        ),
+    ],
+    [
+      'small frames over 5 connections',
+      5,
+      (send) => {
+        for (let i = 0; i < 400; i++) send(JSON.stringify({ t: 'ping', id: 1 }));
+      },
+    ],
+    [
+      'a 300 kB value',
+      1,
+      (send) => send(JSON.stringify({ t: 'set', id: 1, path: 'users/f/big', value: 'x'.repeat(300_000) })),
+    ],
+    [
+      'frames nested 5,000 deep',
+      1,
+      (send) => {
+        for (let i = 0; i < 60; i++) send(deep(5000));
+      },
+    ],
+    [
+      'subscriptions 41 keys deep',
+      1,
+      (send) => {
+        for (let i = 0; i < 400; i++)
+          send(JSON.stringify({ t: 'sub', id: 1, path: Array(41).fill('a').join('/') }));
+      },
+    ],
+  ])('%s', async (_name, connections, flood) => {
+    Object.assign(limits, { senderPerSecond: 100, senderBurst: 100 });
+    const token = server.session('f');
+    const flooders = await Promise.all(Array.from({ length: connections }, () => connect(server.treeUrl)));
+    for (const c of flooders) await c.ok({ t: 'auth', token });
+    const bystander = await connect(server.treeUrl);
+    await bystander.ok({ t: 'auth', token: server.session('b') });
+    let i = 0;
+    flood((frame) => flooders[i++ % connections]?.raw(frame));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const late = await connect(server.treeUrl);
+    const waiting = late.request({ t: 'auth', token });
+    const t0 = Date.now();
+    expect(await bystander.request({ t: 'ping' })).toMatchObject({ ok: true });
+    expect(Date.now() - t0).toBeLessThan(500);
+    // The sender's share is spent for a while, also on a connection it opens now.
+    await waiting;
+    let answered = false;
+    const ping = flooders[0]?.request({ t: 'ping' }).then(() => (answered = true));
+    const lateRead = late.request({ t: 'sub', path: 'cities' });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(answered).toBe(false);
+    Object.assign(limits, { senderPerSecond: 1_000_000 });
+    await Promise.all([ping, lateRead]);
+    for (const c of [...flooders, bystander, late]) c.socket.terminate();
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'an update of more paths than a request may write',
+      JSON.stringify({ t: 'update', id: 3, path: '', value: fields(1001) }),
+      'tree/too-large',
+    ],
+    [
+      'a batch of more ops than that',
+      JSON.stringify({
+        t: 'batch',
+        id: 3,
+        ops: Array.from({ length: 1001 }, (_, i) => ({ op: 'set', path: `users/f/b${i}`, value: i })),
+      }),
+      'tree/too-large',
+    ],
+    ['a frame nested deeper than any value may be', deep(5000).replace('"id":7', '"id":3'), 'tree/too-deep'],
+  ])('refuses %s, writing nothing', async (_name, frame, code) => {
+    const c = await connect(server.treeUrl);
+    await c.ok({ t: 'auth', token: server.session('f') });
+    const before = server.app.tree.get('users/f');
+    c.raw(frame);
+    expect(await c.next((m) => m.t === 'ack' && m.id === 3)).toMatchObject({ ok: false, error: { code } });
+    expect(server.app.tree.get('users/f')).toEqual(before);
+    await c.close();
+  });
+});

@@ -14,6 +14,7 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ErrorInfo } from '@common/tree/errors';
+import { LocalWriteBudget, type WriteBudget } from './budget';
 import { encode, type Member, type Topic } from './subscriptions';
 
 const SEND = { binary: false, compress: false } as const;
@@ -39,6 +40,13 @@ export const limits = {
   maxWaitingFrames: 1000,
   /** Characters of one connection's frames waiting to be read past which its socket is not read. */
   maxWaitingChars: 8 * 1024 * 1024,
+  /** Units (costs.ts) one sender (a user across connections, or a peer's anonymous sockets) may spend per second. */
+  senderPerSecond: 2000,
+  senderBurst: 1000,
+  /** Requests of one connection read and not answered yet (writes on their way to disk) past which it waits. */
+  maxInFlight: 64,
+  /** The same across one sender's connections. */
+  maxSenderInFlight: 128,
   /** Invalid frames (not a request of the protocol) within the window that close a connection. */
   maxInvalidFrames: 100,
   invalidWindowMs: 60_000,
@@ -60,6 +68,8 @@ export interface Conn extends Member {
   uid: string | null;
   /** The signed-in account's e-mail address, as the accounts hold it. */
   email: string | null;
+  /** The reader's administrator and organiser marks its subscriptions were judged with. */
+  rights: string;
   token: string | null;
   checkedAt: number;
   /** When its session ends unless used again; Infinity when unknown or signed out. */
@@ -85,6 +95,30 @@ export interface Conn extends Member {
   paused: boolean;
   /** Closed by the server: what it still sends is ignored. */
   closing: boolean;
+  /** The peer's address: anonymous sockets of one address share one sender's share. */
+  readonly peer: string;
+  /** The sender each queued request was counted to, oldest first. */
+  readonly flights: string[];
+}
+
+/** The sender whose share a connection's frames spend. */
+export function senderOf(conn: Pick<Conn, 'uid' | 'peer'>): string {
+  return conn.uid ?? `peer:${conn.peer}`;
+}
+
+/** The local budget, following `limits` as they stand. */
+export function localBudget(): LocalWriteBudget {
+  return new LocalWriteBudget({
+    get perSecond() {
+      return limits.senderPerSecond;
+    },
+    get burst() {
+      return limits.senderBurst;
+    },
+    get maxInFlight() {
+      return limits.maxSenderInFlight;
+    },
+  });
 }
 
 export interface ConnectionEvents {
@@ -108,6 +142,7 @@ export class Connections {
   constructor(
     private readonly events: ConnectionEvents,
     private readonly log: { warn: (obj: unknown, msg?: string) => void },
+    private readonly budget: WriteBudget = localBudget(),
   ) {}
 
   get size(): number {
@@ -122,11 +157,12 @@ export class Connections {
     return this.conns.values();
   }
 
-  attach(socket: WebSocket): Conn {
+  attach(socket: WebSocket, peer = ''): Conn {
     const conn: Conn = {
       socket,
       uid: null,
       email: null,
+      rights: '',
       token: null,
       checkedAt: 0,
       expiresAt: Infinity,
@@ -142,6 +178,8 @@ export class Connections {
       queued: 0,
       paused: false,
       closing: false,
+      peer,
+      flights: [],
     };
     this.conns.add(conn);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
@@ -190,6 +228,7 @@ export class Connections {
 
   detach(conn: Conn): void {
     if (!this.conns.delete(conn)) return;
+    for (const sender of conn.flights.splice(0)) this.budget.finished(sender);
     if (conn.uid !== null) {
       const set = this.byUid.get(conn.uid);
       set?.delete(conn);
@@ -221,13 +260,27 @@ export class Connections {
   /** A request of the connection joined the queue of answers. */
   queuedRequest(conn: Conn): void {
     conn.queued++;
+    const sender = senderOf(conn);
+    conn.flights.push(sender);
+    this.budget.started(sender);
     this.checkPressure(conn);
   }
 
   /** A queued request of the connection was answered. */
   answeredRequest(conn: Conn): void {
     conn.queued--;
+    const sender = conn.flights.shift();
+    if (sender !== undefined) this.budget.finished(sender);
     if (conn.paused) this.checkPressure(conn);
+    // Frames held back while its requests were in flight may be read now.
+    if (this.backlog.size > 0) this.scheduleDrain(0);
+  }
+
+  /** Spends more of the connection's and its sender's shares: what a read frame turned out to cost. */
+  charge(conn: Conn, cost: number): void {
+    if (cost <= 0) return;
+    conn.tokens -= cost;
+    this.budget.charge(senderOf(conn), cost, Date.now());
   }
 
   /**
@@ -256,8 +309,11 @@ export class Connections {
    * grown back by what was overdrawn.
    */
   private take(conn: Conn, text: string): boolean {
+    if (conn.queued >= limits.maxInFlight) return false;
+    const now = Date.now();
+    const sender = senderOf(conn);
+    if (!this.budget.mayTake(sender, now)) return false;
     if (conn.tokens < 1) {
-      const now = Date.now();
       conn.tokens = Math.min(
         limits.burstFrames,
         conn.tokens + ((now - conn.tokensAt) * limits.framesPerSecond) / 1000,
@@ -265,7 +321,9 @@ export class Connections {
       conn.tokensAt = now;
       if (conn.tokens < 1) return false;
     }
-    conn.tokens -= Math.max(1, Math.ceil(text.length / limits.charsPerFrame));
+    const cost = Math.max(1, Math.ceil(text.length / limits.charsPerFrame));
+    conn.tokens -= cost;
+    this.budget.charge(sender, cost, now);
     return true;
   }
 
@@ -358,6 +416,7 @@ export class Connections {
 
   /** Drops connections whose unsent frames pile up; the client reconnects and starts afresh. */
   sweepSlow(): void {
+    this.budget.prune(Date.now());
     for (const conn of this.conns) {
       if (conn.socket.bufferedAmount > timing.maxBufferedBytes) {
         this.log.warn({ buffered: conn.socket.bufferedAmount }, 'tree connection too slow, dropped');

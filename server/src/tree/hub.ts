@@ -16,6 +16,8 @@ import { GroupCommit, type Outcome, type Upkeep } from './commits';
 import { Disk } from './disk';
 import { Connections, type Conn } from './connections';
 import { parseFrame } from './frames';
+import type { WriteBudget } from './budget';
+import { MAX_FRAME_DEPTH, nestsDeeperThan, requestCost, sentCost, writePaths } from './costs';
 import { Journal } from './journal';
 import { NO_FIELDS, ReplayCache, replayKey } from './replay-cache';
 import { privateFields, rules } from '@common/rules/table';
@@ -32,6 +34,11 @@ import type { PlannedSet } from '@common/tree/store';
 import type { AuditEntry } from '@common/http/admin';
 
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 10_000;
+/**
+ * Paths one request may write (update fields and batch ops together): above the largest batch the
+ * app sends (a tournament's start), far below what would hold the event loop for long.
+ */
+export const MAX_WRITE_PATHS = 1000;
 
 type Item =
   | {
@@ -110,6 +117,8 @@ export interface HubOptions {
   log: { error: (obj: unknown, msg?: string) => void; warn: (obj: unknown, msg?: string) => void };
   /** Counts frames, writes, commits and fan-outs for the server's figures. */
   meter?: TreeMeter;
+  /** The senders' shares (budget.ts); one of this process alone unless given. */
+  budget?: WriteBudget;
 }
 
 export class TreeHub {
@@ -162,6 +171,7 @@ export class TreeHub {
         sent: meter ? (bytes) => meter.frameOut(bytes) : undefined,
       },
       log,
+      options.budget,
     );
     const connections = this.connections;
     if (pg) {
@@ -250,8 +260,8 @@ export class TreeHub {
 
   // ---- connections ----
 
-  attach(socket: Parameters<Connections['attach']>[0]): Conn {
-    return this.connections.attach(socket);
+  attach(socket: Parameters<Connections['attach']>[0], peer?: string): Conn {
+    return this.connections.attach(socket, peer);
   }
 
   private left(conn: Conn): void {
@@ -300,6 +310,18 @@ export class TreeHub {
   }
 
   onFrame(conn: Conn, text: string): void {
+    // Parsing is what a deeply nested frame costs: it is refused unparsed.
+    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) {
+      this.meter?.frameIn('invalid');
+      const error = {
+        code: 'tree/too-deep' as const,
+        message: `frame nested deeper than ${MAX_FRAME_DEPTH}`,
+      };
+      const id = frameId(text);
+      this.inOrder(conn, () => this.connections.fail(conn, id, error));
+      this.connections.invalidFrame(conn);
+      return;
+    }
     const parsed = parseFrame(text);
     this.meter?.frameIn(parsed.ok ? parsed.message.t : 'invalid');
     if (!parsed.ok) {
@@ -309,6 +331,15 @@ export class TreeHub {
       return;
     }
     const m = parsed.message;
+    this.connections.charge(conn, requestCost(m));
+    if (writePaths(m) > MAX_WRITE_PATHS) {
+      const error = {
+        code: 'tree/too-large' as const,
+        message: `one request writes at most ${MAX_WRITE_PATHS} paths`,
+      };
+      this.inOrder(conn, () => this.connections.fail(conn, (m as { id: number }).id, error));
+      return;
+    }
     switch (m.t) {
       case 'set':
       case 'update':
@@ -404,12 +435,12 @@ export class TreeHub {
       topic.add(conn);
       conn.subs.set(key, topic);
     }
-    this.connections.send(
-      conn,
+    const frame =
       since === undefined
         ? this.index.valueFrame(topic, conn)
-        : this.index.resumeFrame(topic, conn, this.revisions.since(since, keys), heldFor ?? null),
-    );
+        : this.index.resumeFrame(topic, conn, this.revisions.since(since, keys), heldFor ?? null);
+    this.connections.charge(conn, sentCost(frame.length));
+    this.connections.send(conn, frame);
     this.connections.ack(conn, id, { key });
   }
 
@@ -591,6 +622,12 @@ export class TreeHub {
   diskTrouble(now = performance.now()): string | null {
     return this.disk?.trouble ?? this.commits.stalled(now);
   }
+}
+
+/** The request id of a frame left unparsed, when it names one near its start. */
+function frameId(text: string): number | null {
+  const found = /"id"\s*:\s*(\d{1,15})[,}]/.exec(text.slice(0, 200));
+  return found ? Number(found[1]) : null;
 }
 
 function writeAck(keys: readonly string[], batch: boolean): Record<string, unknown> {

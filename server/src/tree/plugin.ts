@@ -148,7 +148,7 @@ export const treePlugin = fp(
       const id = requestId(request.headers['x-request-id']);
       wss.handleUpgrade(request, socket, head, (ws) => {
         const opened = Date.now();
-        const conn = hub.attach(ws);
+        const conn = hub.attach(ws, request.socket.remoteAddress ?? '');
         const log = app.log.child({ reqId: id });
         log.info({ ws: 'open', ip: request.socket.remoteAddress }, 'tree socket opened');
         ws.on('close', (code: number) => {

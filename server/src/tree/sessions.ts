@@ -179,13 +179,14 @@ export class Sessions {
 
   /** Changes who a connection is; its subscriptions are sent afresh as the new reader sees them. */
   private setAuth(conn: Conn, uid: string | null, token: string | null): void {
-    const { access, reader, index, connections } = this.o;
+    const { connections } = this.o;
     conn.token = token;
     if (uid === null) conn.email = null;
     conn.checkedAt = Date.now();
     if (conn.uid === uid) return;
     for (const topic of conn.subs.values()) topic.delete(conn);
     connections.setUid(conn, uid);
+    conn.rights = this.rightsOf(uid);
     for (const topic of conn.subs.values()) topic.add(conn);
     this.rejudge(conn, true);
   }
@@ -199,6 +200,7 @@ export class Sessions {
   afterWrites(written: readonly string[][]): void {
     const { reader, connections } = this.o;
     const uids = new Set<string>();
+    const organisers = new Set<string>();
     let everyone = false;
     for (const keys of written) {
       const [top, key, field] = keys;
@@ -210,12 +212,28 @@ export class Sessions {
       else if (top === 'tournaments' && (field === undefined || ORGANISER_FIELDS.has(field))) {
         const creator = reader.get(['tournaments', key as string, 'creatorUid']);
         // Administrators read every player's contact details whatever they organise.
-        if (typeof creator === 'string' && !isAdmin(reader, creator)) uids.add(creator);
+        if (typeof creator === 'string' && !isAdmin(reader, creator)) organisers.add(creator);
       }
     }
-    if (!everyone && uids.size === 0) return;
+    if (!everyone && uids.size === 0 && organisers.size === 0) return;
     const conns = everyone ? [...connections] : [...uids].flatMap((uid) => [...connections.ofUid(uid)]);
-    for (const conn of conns) if (conn.uid !== null) this.rejudge(conn, false);
+    // A record written whole mostly leaves the marks as they were: nothing to judge again then.
+    for (const conn of conns) if (conn.uid !== null && this.rightsChanged(conn)) this.rejudge(conn, false);
+    for (const uid of organisers) for (const conn of connections.ofUid(uid)) this.rejudge(conn, false);
+  }
+
+  /** Whether the reader's marks differ from those its subscriptions were last judged with. */
+  private rightsChanged(conn: Conn): boolean {
+    const now = this.rightsOf(conn.uid);
+    if (now === conn.rights) return false;
+    conn.rights = now;
+    return true;
+  }
+
+  private rightsOf(uid: string | null): string {
+    if (uid === null) return '';
+    const get = (field: string) => this.o.reader.get(['users', uid, field]) === true;
+    return `${get('admin')}/${get('organizer')}`;
   }
 
   /**
