@@ -15,6 +15,7 @@ import { App, preloadSignIn, preloadTabs } from './shell/App';
 import { SESSION_KEY } from './core/adapters/accounts-http';
 import { composeServices } from './shell/composition';
 import { createPreferencesStore } from './core/adapters/preferences';
+import { createMigratingStore, nativeSecureStore } from './core/adapters/session-store';
 import { ONBOARDING_KEY } from './core/navigation';
 import { preloadOnboardingSheet } from './shell/startupSheets';
 import { openTreeCache } from './core/adapters/tree-cache';
@@ -38,7 +39,11 @@ if (window.location.pathname !== '/splash' || window.location.search)
 // will most likely lead to is fetched, all its chunks at once: the tabs when a session is stored,
 // else the sign-in screen, with the onboarding slides when they were never finished.
 const kv = createPreferencesStore();
-void Promise.all([kv.get(SESSION_KEY), kv.get(ONBOARDING_KEY)])
+// A phone keeps the session in its secure storage (moved there from the preferences at the first start).
+const sessionStore = Capacitor.isNativePlatform()
+  ? createMigratingStore(nativeSecureStore(), kv, [SESSION_KEY])
+  : kv;
+void Promise.all([sessionStore.get(SESSION_KEY), kv.get(ONBOARDING_KEY)])
   .then(([session, onboarded]) => {
     if (session) return preloadTabs();
     preloadSignIn();
@@ -51,7 +56,7 @@ const updates = Capacitor.isNativePlatform() ? null : registerServiceWorker(navi
 
 // The device's copy of the player's screens is loaded first, so that they show at once.
 void openTreeCache().then((treeCache) => {
-  const services = composeServices(undefined, { startTarget, treeCache });
+  const services = composeServices(undefined, { startTarget, treeCache, sessionStore });
   // Before the router exists: its listener must come after this one's.
   installBackButton({
     native: services.platform.kind() === 'android',

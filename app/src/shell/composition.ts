@@ -41,7 +41,7 @@ import { createProfileLoader, isCompleteProfile } from './profileLoader';
 import { startUserLoaders } from './userLoaders';
 import { createPlayersLoader } from '../accounts/rating/playersLoader';
 import { createMatchesLoader } from '../accounts/history/matchesLoader';
-import type { PhoneSignIn, PushMessaging } from '../core/ports';
+import type { KeyValueStore, PhoneSignIn, PushMessaging } from '../core/ports';
 import type { AppServices } from './services';
 
 export interface ComposeOptions {
@@ -49,6 +49,8 @@ export interface ComposeOptions {
   startTarget?: PushTarget | null;
   /** The device's copy of the subscribed nodes (none: nothing kept between starts). */
   treeCache?: TreeCache;
+  /** Where the session is kept (a phone's secure storage, core/adapters/session-store.ts); the local store by default. */
+  sessionStore?: KeyValueStore;
 }
 
 export function composeServices(
@@ -82,7 +84,7 @@ export function composeServices(
     if (token === null) treeCache?.clear();
     void tree.reauthenticate().catch(() => undefined);
   });
-  const accounts = createHttpAccounts({ baseUrl: base, store: kv, session });
+  const accounts = createHttpAccounts({ baseUrl: base, store: options.sessionStore ?? kv, session });
   const files = createHttpFileStore({ baseUrl: base, sessionToken });
   const functions = createHttpFunctions({ functionsUrl: config.functionsUrl, sessionToken });
   const admin = createHttpAdmin({ baseUrl: base, sessionToken });
