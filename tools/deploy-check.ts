@@ -24,6 +24,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The unprivileged user the server runs as here, for the image's USER. */
 const RUN_AS = 'nobody';
 const START_TIMEOUT_MS = 60_000;
+/** The scheduled backups of the run: short, so several are taken and rotated while it waits. */
+const BACKUP_EVERY_S = 2;
+const BACKUP_KEEP = 2;
 
 export interface Instruction {
   op: string;
@@ -242,10 +245,21 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const env = { ...stageEnv(final, {}), PORT: String(port), LOBBIT_PUBLIC_URL: url };
-  log(`\n== CMD ${JSON.stringify(final.cmd)} as ${RUN_AS} on ${url}`);
-  // runuser needs root; anyone else runs the command as themselves.
+  // The server's own backups run beside the smoke test: a short period, two kept.
+  const backups = path.join(base, 'backups');
+  fs.mkdirSync(backups, { mode: 0o700 });
   const root_ = process.getuid?.() === 0;
+  if (root_) spawnSync('chown', [`${RUN_AS}:`, backups], { stdio: 'inherit' });
+  const env = {
+    ...stageEnv(final, {}),
+    PORT: String(port),
+    LOBBIT_PUBLIC_URL: url,
+    LOBBIT_BACKUP_DIR: backups,
+    LOBBIT_BACKUP_EVERY: `${BACKUP_EVERY_S}s`,
+    LOBBIT_BACKUP_KEEP: String(BACKUP_KEEP),
+  };
+  log(`\n== CMD ${JSON.stringify(final.cmd)} as ${RUN_AS} on ${url}, backing up every ${BACKUP_EVERY_S} s`);
+  // runuser needs root; anyone else runs the command as themselves.
   if (!root_) log(`not root: the image command runs as ${os.userInfo().username}, not ${RUN_AS}`);
   const runner = (command: string[]): [string, string[]] =>
     root_ ? ['runuser', ['-u', RUN_AS, '--', ...command]] : [command[0]!, command.slice(1)];
@@ -270,7 +284,53 @@ async function main(): Promise<void> {
     'the database is in the data folder',
     !!dataDir && fs.existsSync(path.join(dataDir, 'lobbit.db')),
   ]);
+
+  const [versionCommand, versionArgs] = runner(['node', '--version']);
+  const version = spawnSync(versionCommand, versionArgs, { env, encoding: 'utf8' }).stdout.trim();
+  results.push([
+    `the image command runs on Node.js ${nodeOfImage().version} (${version})`,
+    version === nodeOfImage().version,
+  ]);
+
+  // The figures after the smoke run, read as a monitor on this machine reads them.
+  const figures = await fetch(`${url}/metrics`).then((r) => (r.ok ? r.text() : ''));
+  const series = [
+    /^lobbit_tree_sockets \d+/m,
+    /^lobbit_tree_subscriptions \d+/m,
+    /^lobbit_tree_frames_received_total\{kind="(set|update|push|batch)"\} [1-9]/m,
+    /^lobbit_tree_frames_sent_total [1-9]/m,
+    /^lobbit_tree_writes_total\{outcome="acknowledged",reason=""\} [1-9]/m,
+    /^lobbit_tree_commit_seconds_count [1-9]/m,
+    /^lobbit_tree_fanout_seconds_count [1-9]/m,
+    /^lobbit_tree_disk_queue \d+/m,
+    /^lobbit_http_requests_total\{method="POST",route="\/auth\/signup",status="200"\} 1$/m,
+    /^lobbit_http_request_seconds_count\{/m,
+    /^process_resident_memory_bytes \d+/m,
+    /^nodejs_eventloop_lag_p99_seconds /m,
+  ];
+  const missing = series.filter((re) => !re.test(figures));
+  for (const re of missing) log(`  /metrics lacks ${re.source}`);
+  results.push([`/metrics has the figures of the smoke run (${series.length} series)`, missing.length === 0]);
+
+  // Long enough for several backups: exactly the newest two stay, each a sound one.
+  await new Promise((resolve) => setTimeout(resolve, (BACKUP_KEEP + 2) * BACKUP_EVERY_S * 1000));
   stop();
+  const kept = fs.readdirSync(backups).filter((name) => name.startsWith('backup-'));
+  const verified = kept.filter((name) => {
+    const [command, args] = runner([
+      'node',
+      'server/dist/admin.js',
+      'verify-backup',
+      path.join(backups, name),
+    ]);
+    const check = spawnSync(command, args, { cwd: inStage(final, '.'), env, encoding: 'utf8' });
+    log(`  ${(check.stdout || check.stderr).trim()}`);
+    return check.status === 0;
+  });
+  results.push([
+    `LOBBIT_BACKUP_EVERY=${BACKUP_EVERY_S}s LOBBIT_BACKUP_KEEP=${BACKUP_KEEP} keeps exactly ${BACKUP_KEEP} verified backups (${verified.length} of ${kept.length})`,
+    kept.length === BACKUP_KEEP && verified.length === BACKUP_KEEP,
+  ]);
 
   const units = ['lobbit.service', 'lobbit-backup.service', 'lobbit-backup.timer'].map((u) => `deploy/${u}`);
   const analyze = spawnSync('systemd-analyze', ['verify', ...units.map((u) => path.join(root, u))], {
