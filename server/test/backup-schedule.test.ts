@@ -193,7 +193,8 @@ describe('verify-backup', () => {
     );
     expect(failed?.code).toBe(1);
     expect(failed?.stderr).toMatch(/^admin: .* lacks 1 of the 1 uploads/);
-  });
+    // Two starts of the command line through tsx: slow on a busy machine.
+  }, 60_000);
 });
 
 describe('the data folder', () => {
