@@ -107,6 +107,33 @@ describe('writes on several servers', () => {
 
 type Ack = Extract<ServerMessage, { t: 'ack' }>;
 
+describe('limits of several servers', () => {
+  it('count wrong passwords together: spread over both servers they lock the address out of both', async () => {
+    const { nodes } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const post = (node: TestServer, url: string, body: unknown) =>
+      fetch(node.url + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { code?: string } }));
+    expect((await post(a, '/auth/signup', { email: 'guess@example.kz', password: 'right123' })).status).toBe(
+      200,
+    );
+    for (let i = 0; i < 10; i++) {
+      const wrong = await post(i % 2 ? a : b, '/auth/signin', {
+        email: 'guess@example.kz',
+        password: `wrong${i}`,
+      });
+      expect(wrong.body.code).toBe('auth/wrong-password');
+    }
+    for (const node of [a, b]) {
+      const right = await post(node, '/auth/signin', { email: 'guess@example.kz', password: 'right123' });
+      expect(right.body.code).toBe('auth/too-many-requests');
+    }
+  });
+});
+
 describe('a phone that moves to another server', () => {
   it.each<[string, (uid: string) => Record<string, unknown>, (b: TestServer, uid: string) => unknown]>([
     [

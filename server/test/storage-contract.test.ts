@@ -7,6 +7,8 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountsStore } from '../src/accounts/store';
+import { memoryCounters, type CounterFactory } from '../src/accounts/limits';
+import { sharedCounters } from '../src/postgres/counters';
 import { DeviceStore } from '../src/push/devices';
 import { createSchema } from '../src/postgres/schema';
 import { PgSync } from '../src/postgres/sync';
@@ -193,5 +195,30 @@ describe.each(backends)('the %s store', (_name, backend) => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await response.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+});
+
+describe.each<[string, () => Promise<CounterFactory>]>([
+  ['in memory', async () => memoryCounters],
+  ['in PostgreSQL', async () => sharedCounters(await backends[1]![1].sql())],
+])('rate counters %s', (_name, make) => {
+  it('refuse beyond the limit until the window ends, each key and each limit apart', async () => {
+    const counters = await make();
+    const limit = counters('a', { max: 2, windowMs: 1000 });
+    const other = counters('b', { max: 2, windowMs: 1000 });
+    const t = 1_000_000;
+    expect([limit.take('k', t), limit.take('k', t + 1), limit.take('k', t + 2)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(limit.exceeded('k', t + 3)).toBe(true);
+    expect(limit.take('j', t + 3)).toBe(false);
+    expect(other.take('k', t + 3)).toBe(false);
+    expect(limit.take('k', t + 1000)).toBe(false);
+    limit.hit('k', t + 1001);
+    expect(limit.exceeded('k', t + 1002)).toBe(true);
+    limit.clear('k');
+    expect(limit.exceeded('k', t + 1003)).toBe(false);
   });
 });

@@ -21,8 +21,23 @@ export interface Limit {
 
 const PRUNE_AT = 10_000;
 
+/** Fixed-window counters, one per key: in memory, or shared by the servers of one database. */
+export interface RateCounter {
+  /** Whether the key has used up its attempts in the current window. */
+  exceeded(key: string, now?: number): boolean;
+  hit(key: string, now?: number): void;
+  clear(key: string): void;
+  /** Counts an attempt; true when it is over the limit (and so refused). */
+  take(key: string, now?: number): boolean;
+}
+
+/** Makes the counter of one limit; `name` tells the limits apart where they share a table. */
+export type CounterFactory = (name: string, limit: Limit) => RateCounter;
+
+export const memoryCounters: CounterFactory = (_name, limit) => new Counter(limit);
+
 /** Fixed-window counters kept in memory, one per key. */
-export class Counter {
+export class Counter implements RateCounter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
 
   constructor(private readonly limit: Limit) {}
@@ -58,15 +73,16 @@ export class Counter {
 
 /** Failed sign-ins of one e-mail, counted per client address and for all addresses together. */
 export class SignInFailures {
-  private readonly perPair: Counter;
-  private readonly perEmail: Counter;
+  private readonly perPair: RateCounter;
+  private readonly perEmail: RateCounter;
 
   constructor(
     pairLimit: Limit = LIMITS.signInFailuresPerEmailAndIp,
     emailLimit: Limit = LIMITS.signInFailuresPerEmail,
+    counters: CounterFactory = memoryCounters,
   ) {
-    this.perPair = new Counter(pairLimit);
-    this.perEmail = new Counter(emailLimit);
+    this.perPair = counters('signInFailuresPerEmailAndIp', pairLimit);
+    this.perEmail = counters('signInFailuresPerEmail', emailLimit);
   }
 
   /** Whether a sign-in for this e-mail from this address is refused before its password is checked. */

@@ -6,7 +6,8 @@ import type { AccountsService, EndedSessions } from '../types';
 import { AuthFailure, failures } from './errors';
 import { AccountsStore, type AccountRow } from './store';
 import { dummyHash, passwordHasher } from './passwords';
-import { Counter, LIMITS, SignInFailures } from './limits';
+import { LIMITS, memoryCounters, SignInFailures } from './limits';
+import { sharedCounters } from '../postgres/counters';
 import { createMailer } from './mail';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page';
 import { IdTokenVerifier, loadDevKeys, type VerifiedIdentity } from './id-tokens';
@@ -97,13 +98,15 @@ export const accountsPlugin = fp(
     app.decorate('accounts', service);
     registerCors(app);
 
+    // Several servers on one database count together: a guesser gains nothing by spreading out.
+    const counters = app.sql.dialect === 'postgres' ? sharedCounters(app.sql) : memoryCounters;
     const limits = {
-      signInIp: new Counter(LIMITS.signInPerIp),
-      signInFailures: new SignInFailures(),
-      signUpIp: new Counter(LIMITS.signUpPerIp),
-      resetIp: new Counter(LIMITS.resetPerIp),
-      resetEmail: new Counter(LIMITS.resetPerEmail),
-      idTokenIp: new Counter(LIMITS.idTokenPerIp),
+      signInIp: counters('signInPerIp', LIMITS.signInPerIp),
+      signInFailures: new SignInFailures(undefined, undefined, counters),
+      signUpIp: counters('signUpPerIp', LIMITS.signUpPerIp),
+      resetIp: counters('resetPerIp', LIMITS.resetPerIp),
+      resetEmail: counters('resetPerEmail', LIMITS.resetPerEmail),
+      idTokenIp: counters('idTokenPerIp', LIMITS.idTokenPerIp),
     };
 
     /** Finds the account of a provider's subject, or links or creates one, in one transaction. */
