@@ -11,7 +11,8 @@ import type { AuditEntry } from '@common/http/admin';
 import { getAt } from '@common/tree/value';
 import { SqlAuditJournal } from './audit/journal';
 import { SqliteSql } from './sql';
-import { commitWrites, tableExists } from './externalWrites';
+import { commitWrites, commitWritesPg, tableExists } from './externalWrites';
+import type { PgSync } from './postgres/sync';
 import { TreeStorage } from './tree/storage';
 import { accountDeletionSets } from './upkeep/deleteAccount';
 
@@ -84,4 +85,51 @@ export function removeAccount(db: Database.Database, dataDir: string, uid: strin
   // The files go once their rows are gone for good; a file left by a crash here is unreachable.
   for (const file of removed) fs.rmSync(path.join(dataDir, 'files', path.basename(file)), { force: true });
   return { files: removed.length, email };
+}
+
+/** The tables holding an account's rows outside the tree on PostgreSQL (uploads included). */
+const PG_ACCOUNT_TABLES = [
+  'files',
+  'push_devices',
+  'sessions',
+  'password_resets',
+  'account_identities',
+  'accounts',
+];
+
+/** `removeAccount` on PostgreSQL: the same in one transaction; the uploads are rows there. */
+export function removeAccountPg(sql: PgSync, uid: string, by: RemovalBy): Removal {
+  const journal = new SqlAuditJournal(sql);
+  let email: string | null = null;
+  let files = 0;
+  sql.transaction(() => {
+    email =
+      sql.prepare<[string], { email: string | null }>('SELECT email FROM accounts WHERE uid = ?').get(uid)
+        ?.email ?? null;
+    let name = '';
+    commitWritesPg(
+      sql,
+      [{ keys: ['users', uid], value: null }],
+      (root) => accountDeletionSets(root, uid),
+      (root) => {
+        const n = getAt(root, ['users', uid, 'name']);
+        if (typeof n === 'string') name = n;
+      },
+    );
+    files = sql.prepare<[string]>('DELETE FROM files WHERE uid = ?').run(uid).changes;
+    // Names of this file's list only.
+    for (const table of PG_ACCOUNT_TABLES.slice(1))
+      sql.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    journal.appendIn({
+      at: Date.now(),
+      via: by.via,
+      actorUid: by.actorUid,
+      actorName: by.actorName,
+      action: 'account-deleted',
+      target: uid,
+      targetName: [name, email ? `<${email}>` : ''].filter(Boolean).join(' ') || uid,
+      detail: by.detail ?? '',
+    });
+  })();
+  return { files, email };
 }

@@ -4,6 +4,7 @@
  * journal in one transaction, and a running server replays the journal to its subscribers.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { TreeError } from '@common/tree/errors';
@@ -24,6 +25,12 @@ import { openDatabase } from './db';
 import { cleanImportedNews, importProblems } from './importChecks';
 import { referenceLists } from './seed';
 import { TreeStorage } from './tree/storage';
+import { DataDirLocked, lockDataDir } from './data-lock';
+import { createSchema } from './postgres/schema';
+import { PgSync } from './postgres/sync';
+import { databaseUrl, redactUrl } from './postgres/url';
+import { commitWritesPg, loadTreePg, tableExists } from './externalWrites';
+import { removeAccountPg } from './accountRemoval';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -36,6 +43,8 @@ const USAGE = `Usage: npm run admin -- <command>
                              e-mail and push token are taken out of the profile copies in it
   export [--at PATH]         print the tree (or the node at PATH) as JSON
   export --journal           print the administrators' journal as JSON, newest first
+  copy-to-postgres URL       copy the data folder (tree, accounts, sessions, devices, uploads) into
+                             the empty PostgreSQL database at URL; the server must be stopped
   deletion-requests          list the requests to delete an account, oldest first
   delete-account EMAIL UID   delete the account and everything of the person (the name stays in
                              the results of finished tournaments); refused unless EMAIL is the
@@ -46,7 +55,8 @@ const USAGE = `Usage: npm run admin -- <command>
                              data folder held moves into its before-restore-<time>/ folder
   verify-backup DIR          check the backup in DIR: its database's integrity, its uploads and keys
 
-The data folder is LOBBIT_DATA_DIR (default ./data).`;
+The data folder is LOBBIT_DATA_DIR (default ./data); with LOBBIT_DATABASE_URL the commands work on
+that PostgreSQL database instead (backup, restore and verify-backup are the data folder's only).`;
 
 export class AdminError extends Error {}
 
@@ -75,6 +85,76 @@ function commit(
     .immediate();
 }
 
+/** What the commands need of the data: the data folder's SQLite file, or PostgreSQL. */
+interface AdminStore {
+  load(): Json | null;
+  /** Writes, with what the server keeps up from them, and their journal entry, in one transaction. */
+  commit(
+    writes: readonly Write[],
+    action: [AuditAction, string, string, string?],
+    extra?: (root: Json | null) => Write[],
+  ): void;
+  uidOf(email: string | undefined): string;
+  journal: SqlAuditJournal;
+  removeAccount(uid: string, by: RemovalBy): { files: number };
+  close(): void;
+}
+
+const entry = ([action, target, targetName, detail]: [AuditAction, string, string, string?]) => ({
+  at: Date.now(),
+  ...BY_COMMAND_LINE,
+  action,
+  target,
+  targetName,
+  detail: detail ?? '',
+});
+
+function sqliteStore(dataDir: string): AdminStore {
+  const db = openDatabase(dataDir);
+  const storage = new TreeStorage(db);
+  return {
+    load: () => storage.load(),
+    commit: (writes, action, extra) => commit(storage, writes, action, extra),
+    uidOf: (email) => uidOf(db, email),
+    get journal() {
+      return new SqlAuditJournal(new SqliteSql(db));
+    },
+    removeAccount: (uid, by) => removeAccount(db, dataDir, uid, by),
+    close: () => db.close(),
+  };
+}
+
+/** PostgreSQL (LOBBIT_DATABASE_URL): the running servers follow these writes as each other's. */
+function postgresStore(url: string): AdminStore {
+  const sql = new PgSync(url);
+  try {
+    createSchema(sql);
+  } catch (e) {
+    sql.close();
+    throw new AdminError(`the database at ${redactUrl(url)} cannot be used: ${(e as Error).message}`);
+  }
+  const journal = new SqlAuditJournal(sql);
+  return {
+    load: () => loadTreePg(sql),
+    commit: (writes, action, extra) =>
+      sql.transaction(() => {
+        commitWritesPg(sql, writes, extra);
+        journal.appendIn(entry(action));
+      })(),
+    uidOf(email) {
+      if (!email) throw new AdminError('an e-mail address is required');
+      const row = sql
+        .prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE lower(email) = lower(?)')
+        .get(email);
+      if (!row) throw new AdminError(`no account with the e-mail ${email}`);
+      return row.uid;
+    },
+    journal,
+    removeAccount: (uid, by) => removeAccountPg(sql, uid, by),
+    close: () => sql.close(),
+  };
+}
+
 /** pointsAwards marks for the finished tournaments an import brings that have none yet. */
 function importedAwards(value: Json | null, at: string[]): Write[] {
   const tournaments =
@@ -98,12 +178,12 @@ function importedAwards(value: Json | null, at: string[]): Write[] {
  * given, and whose deletion request (when there is one) names that same e-mail.
  */
 export function deletionTarget(
-  db: Database.Database,
+  store: Pick<AdminStore, 'uidOf'>,
   root: Json | null,
   email: string | undefined,
   uid: string | undefined,
 ): string {
-  const owner = uidOf(db, email);
+  const owner = store.uidOf(email);
   if (!uid) throw new AdminError('the uid of the account is required: delete-account EMAIL UID');
   if (owner !== uid) {
     throw new AdminError(`the e-mail ${email} is the account ${owner}, not ${uid}: nothing deleted`);
@@ -167,18 +247,21 @@ function treePath(text: string | undefined): string[] {
 }
 
 /** Runs one command; returns what it prints. Throws AdminError for a wrong use. */
-export function runAdmin(argv: readonly string[], dataDir: string): string {
+export function runAdmin(
+  argv: readonly string[],
+  dataDir: string,
+  databaseUrl: string | null = null,
+): string {
   const args = [...argv];
   const command = args.shift();
   if (!command || command === 'help' || command === '--help') return USAGE;
-  const db = openDatabase(dataDir);
+  if (command === 'copy-to-postgres') return copyToPostgres(dataDir, args[0]);
+  const store = databaseUrl === null ? sqliteStore(dataDir) : postgresStore(databaseUrl);
   try {
-    const storage = new TreeStorage(db);
     switch (command) {
       case 'seed': {
         const lists = referenceLists();
-        commit(
-          storage,
+        store.commit(
           [
             { keys: ['cities'], value: lists.cities },
             { keys: ['ntrp'], value: lists.ntrp },
@@ -189,9 +272,8 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
       }
       case 'grant-admin':
       case 'revoke-admin': {
-        const uid = uidOf(db, args[0]);
-        commit(
-          storage,
+        const uid = store.uidOf(args[0]);
+        store.commit(
           [{ keys: ['users', uid, 'admin'], value: command === 'grant-admin' }],
           [command === 'grant-admin' ? 'admin-granted' : 'admin-revoked', uid, args[0] as string],
         );
@@ -199,11 +281,10 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
       }
       case 'set-rating':
       case 'set-place': {
-        const uid = uidOf(db, args[0]);
+        const uid = store.uidOf(args[0]);
         const field = command === 'set-rating' ? 'rating' : 'place';
         const n = numberArg(args[1], field, field === 'place');
-        commit(
-          storage,
+        store.commit(
           [{ keys: ['users', uid, field], value: n }],
           [field === 'rating' ? 'rating-set' : 'place-set', uid, args[0] as string, String(n)],
         );
@@ -235,8 +316,7 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
         const news = cleanImportedNews(at, clean.value);
         value = news.value;
         // An imported finished tournament counts as credited: its points are in the imported ratings.
-        commit(
-          storage,
+        store.commit(
           [{ keys: at, value }],
           ['tree-imported', `/${at.join('/')}`, `/${at.join('/')}`, file],
           () => importedAwards(value, at),
@@ -247,13 +327,12 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
         return `imported ${file} at /${at.join('/')}${note}`;
       }
       case 'export': {
-        if (args.includes('--journal'))
-          return JSON.stringify(new SqlAuditJournal(new SqliteSql(db)).exportNow(), null, 2);
+        if (args.includes('--journal')) return JSON.stringify(store.journal.exportNow(), null, 2);
         const at = treePath(option(args, '--at'));
-        return JSON.stringify(getAt(storage.load(), at), null, 2);
+        return JSON.stringify(getAt(store.load(), at), null, 2);
       }
       case 'deletion-requests': {
-        const requests = getAt(storage.load(), ['deletionRequests']);
+        const requests = getAt(store.load(), ['deletionRequests']);
         const list = Object.values(isObject(requests) ? requests : {})
           .filter(isObject)
           .sort((a, b) => Number(a.timestamp) - Number(b.timestamp));
@@ -266,15 +345,119 @@ export function runAdmin(argv: readonly string[], dataDir: string): string {
           .join('\n');
       }
       case 'delete-account': {
-        const uid = deletionTarget(db, storage.load(), args[0], args[1]);
-        const { files } = removeAccount(db, dataDir, uid, BY_COMMAND_LINE);
+        const uid = deletionTarget(store, store.load(), args[0], args[1]);
+        const { files } = store.removeAccount(uid, BY_COMMAND_LINE);
         return `account ${args[0]} (${uid}) deleted, with ${files} uploaded file(s)`;
       }
       default:
         throw new AdminError(`unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
+    store.close();
+  }
+}
+
+/** The tables copied besides the tree, in an order their references allow, with their columns. */
+const COPIED_TABLES: [table: string, columns: string[]][] = [
+  ['accounts', ['uid', 'email', 'password_hash', 'created_at', 'password_changed_at']],
+  ['account_identities', ['provider', 'subject', 'uid', 'created_at', 'development']],
+  ['sessions', ['token_hash', 'uid', 'created_at', 'expires_at']],
+  ['password_resets', ['token_hash', 'uid', 'created_at', 'expires_at', 'used_at']],
+  ['push_devices', ['id', 'uid', 'kind', 'token', 'updated_at', 'signed_out']],
+  ['push_topics', ['device_id', 'topic']],
+];
+
+/**
+ * Copies the data folder's database and uploads into an empty PostgreSQL database, in one
+ * transaction; the server must be stopped (its data folder's lock is taken for the copy).
+ */
+function copyToPostgres(dataDir: string, url: string | undefined): string {
+  let target: string | null;
+  try {
+    target = databaseUrl(url);
+  } catch (e) {
+    throw new AdminError((e as Error).message.replace('LOBBIT_DATABASE_URL', 'the address'));
+  }
+  if (target === null)
+    throw new AdminError('copy-to-postgres needs the postgres://… address of an empty database');
+  let unlock: () => void;
+  try {
+    unlock = lockDataDir(dataDir);
+  } catch (e) {
+    if (e instanceof DataDirLocked) throw new AdminError(`${e.message}: stop the server before copying`);
+    throw e;
+  }
+  const db = openDatabase(dataDir);
+  const sql = new PgSync(target);
+  try {
+    try {
+      createSchema(sql);
+    } catch (e) {
+      throw new AdminError(`the database at ${redactUrl(target)} cannot be used: ${(e as Error).message}`);
+    }
+    const used = sql.query(
+      'SELECT (SELECT seq FROM tree_head) AS seq, (SELECT count(*) FROM tree) AS rows, (SELECT count(*) FROM accounts) AS accounts',
+    ).rows[0] as { seq: number; rows: number; accounts: number };
+    if (used.seq > 0 || used.rows > 0 || used.accounts > 0)
+      throw new AdminError(`the database at ${redactUrl(target)} is not empty: copy into a new database`);
+    const counts: string[] = [];
+    sql.transaction(() => {
+      const rows = db.prepare('SELECT path, value FROM tree').raw().all() as [string, string][];
+      for (let i = 0; i < rows.length; i += 10_000) {
+        const part = rows.slice(i, i + 10_000);
+        sql.query('INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [
+          part.map((r) => r[0]),
+          part.map((r) => r[1]),
+        ]);
+      }
+      counts.push(`${rows.length} tree rows`);
+      for (const [table, columns] of COPIED_TABLES) {
+        if (!tableExists(db, table)) continue;
+        // Names of this file's list only.
+        const list = columns.join(', ');
+        const all = db.prepare(`SELECT ${list} FROM ${table}`).raw().all() as unknown[][];
+        const insert = sql.prepare(
+          `INSERT INTO ${table} (${list}) VALUES (${columns.map(() => '?').join(', ')})`,
+        );
+        for (const row of all) insert.run(...row);
+        counts.push(`${all.length} ${table}`);
+      }
+      if (tableExists(db, 'files')) {
+        const files = db
+          .prepare('SELECT path, uid, token_hash, disk_name, content_type, size, created_at FROM files')
+          .all() as {
+          path: string;
+          uid: string;
+          token_hash: string;
+          disk_name: string;
+          content_type: string;
+          size: number;
+          created_at: number;
+        }[];
+        const insert = sql.prepare(
+          `INSERT INTO files (path, uid, token_hash, disk_name, content_type, size, created_at, content) VALUES (?, ?, ?, '', ?, ?, ?, ?)`,
+        );
+        let missing = 0;
+        for (const f of files) {
+          let content: Buffer;
+          try {
+            content = fs.readFileSync(path.join(dataDir, 'files', path.basename(f.disk_name)));
+          } catch {
+            missing++;
+            continue;
+          }
+          insert.run(f.path, f.uid, f.token_hash, f.content_type, f.size, f.created_at, content);
+        }
+        counts.push(
+          `${files.length - missing} uploaded files${missing > 0 ? ` (${missing} missing in the data folder)` : ''}`,
+        );
+      }
+    })();
+    return `copied ${dataDir} into ${redactUrl(target)}: ${counts.join(', ')}`;
+  } finally {
+    sql.close();
     db.close();
+    unlock();
   }
 }
 
@@ -305,12 +488,12 @@ const isMain =
 if (isMain) {
   const argv = process.argv.slice(2);
   try {
-    const { dataDir } = loadConfig();
+    const { dataDir, databaseUrl } = loadConfig();
     const command = argv[0];
     console.log(
       command === 'backup' || command === 'restore' || command === 'verify-backup'
         ? await runBackupCommand(command, argv.slice(1), dataDir)
-        : runAdmin(argv, dataDir),
+        : runAdmin(argv, dataDir, databaseUrl),
     );
   } catch (e) {
     if (!(e instanceof AdminError || e instanceof BackupError || e instanceof SettingError)) throw e;

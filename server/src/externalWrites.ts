@@ -8,6 +8,8 @@ import { getAt, setAt, type Json } from '@common/tree/value';
 import { runUpkeep } from './upkeep/upkeep';
 import { KeptIndexes } from './upkeep/indexes';
 import type { TreeStorage } from './tree/storage';
+import type { PgSync } from './postgres/sync';
+import { commitStatements, treeOfRows } from './postgres/tree';
 
 export interface Write {
   keys: string[];
@@ -27,28 +29,65 @@ export function commitWrites(
 ): void {
   storage.db
     .transaction(() => {
-      let root = storage.load();
-      before?.(root);
-      const reader = { get: (keys: readonly string[]) => getAt(root, keys) };
-      // The same places as the server writes: those the change moved, all of them at once here.
-      const indexes = new KeptIndexes(Infinity);
-      indexes.rebuild(reader);
-      const all: Write[] = [];
-      const apply = (sets: readonly Write[]): string[][] => {
-        for (const w of sets) {
-          root = setAt(root, w.keys, w.value);
-          all.push(w);
-        }
-        return sets.map((w) => w.keys);
-      };
-      const changed = [...apply(writes), ...apply(extra?.(root) ?? [])];
-      runUpkeep(changed, reader, apply, Date.now(), indexes);
+      const { root, all } = planWrites(storage.load(), writes, extra, before);
       for (const w of all) {
         storage.write(w.keys, getAt(root, w.keys));
         storage.appendJournal(w.keys, getAt(root, w.keys));
       }
     })
     .immediate();
+}
+
+/** The writes with what the server keeps up from them, applied to the tree `start`. */
+export function planWrites(
+  start: Json | null,
+  writes: readonly Write[],
+  extra?: (root: Json | null) => Write[],
+  before?: (root: Json | null) => void,
+): { root: Json | null; all: Write[] } {
+  let root = start;
+  before?.(root);
+  const reader = { get: (keys: readonly string[]) => getAt(root, keys) };
+  // The same places as the server writes: those the change moved, all of them at once here.
+  const indexes = new KeptIndexes(Infinity);
+  indexes.rebuild(reader);
+  const all: Write[] = [];
+  const apply = (sets: readonly Write[]): string[][] => {
+    for (const w of sets) {
+      root = setAt(root, w.keys, w.value);
+      all.push(w);
+    }
+    return sets.map((w) => w.keys);
+  };
+  const changed = [...apply(writes), ...apply(extra?.(root) ?? [])];
+  runUpkeep(changed, reader, apply, Date.now(), indexes);
+  return { root, all };
+}
+
+/**
+ * The same on PostgreSQL, through the statements' connection: the commit takes the tree's lock and
+ * next sequence number as a server's cycle does and reads the tree under it; the servers follow
+ * its journal entry. Call inside a transaction of `sql`.
+ */
+export function commitWritesPg(
+  sql: PgSync,
+  writes: readonly Write[],
+  extra?: (root: Json | null) => Write[],
+  before?: (root: Json | null) => void,
+): void {
+  const seq = sql.query('UPDATE tree_head SET seq = seq + 1 WHERE one = 1 RETURNING seq').rows[0]
+    ?.seq as number;
+  const { root, all } = planWrites(loadTreePg(sql), writes, extra, before);
+  const written = all.map((w) => w.keys);
+  for (const s of commitStatements(seq, written, (keys) => getAt(root, keys), Date.now(), [], null))
+    sql.query(s.text, s.params);
+}
+
+/** The whole tree, read through the statements' connection. */
+export function loadTreePg(sql: PgSync): Json | null {
+  return treeOfRows(
+    sql.query('SELECT path, value FROM tree').rows.map((r) => [r.path as string, r.value as string]),
+  );
 }
 
 export function tableExists(db: Database.Database, name: string): boolean {

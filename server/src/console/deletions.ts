@@ -7,7 +7,8 @@
 import type { FastifyInstance } from 'fastify';
 import { isObject, type Json, type JsonObject } from '@common/tree/value';
 import type { BatchOp } from '@common/tree/protocol';
-import { removeAccount } from '../accountRemoval';
+import { removeAccount, removeAccountPg } from '../accountRemoval';
+import { PgSync } from '../postgres/sync';
 import { openDatabase } from '../db';
 
 /** How often the schedule looks for due requests: a due deletion waits at most this long. */
@@ -85,18 +86,24 @@ export class DeletionSchedule {
       const request = app.tree.get(`deletionRequests/${uid}`);
       if (!isObject(request) || typeof request.dueAt !== 'number' || request.dueAt > now) continue;
       this.carriedOut.set(uid, now);
-      // Its own connection, as the command line's: the tree follows writes of other connections.
-      const db = openDatabase(app.config.dataDir);
+      const by = {
+        via: 'server' as const,
+        actorUid: '',
+        actorName: 'сервер',
+        detail: `по запросу: ${text(request.reason)}`.slice(0, 500),
+      };
       let files: number;
-      try {
-        ({ files } = removeAccount(db, app.config.dataDir, uid, {
-          via: 'server',
-          actorUid: '',
-          actorName: 'сервер',
-          detail: `по запросу: ${text(request.reason)}`.slice(0, 500),
-        }));
-      } finally {
-        db.close();
+      if (app.sql instanceof PgSync) {
+        // Straight on the database, as the command line's writes: every server follows them.
+        ({ files } = removeAccountPg(app.sql, uid, by));
+      } else {
+        // Its own connection, as the command line's: the tree follows writes of other connections.
+        const db = openDatabase(app.config.dataDir);
+        try {
+          ({ files } = removeAccount(db, app.config.dataDir, uid, by));
+        } finally {
+          db.close();
+        }
       }
       app.log.info({ uid, files }, 'account deleted as requested');
     }

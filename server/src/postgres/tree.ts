@@ -96,6 +96,67 @@ export function outermost(paths: readonly string[][]): string[][] {
   return [...out.values()];
 }
 
+/**
+ * The statements that store one commit inside its transaction: the rows of the written nodes
+ * (`value` gives each one's value now), its journal entry, and the notification.
+ */
+export function commitStatements(
+  seq: number,
+  written: readonly string[][],
+  value: (keys: readonly string[]) => Json | null,
+  at: number,
+  acks: readonly StoredAck[],
+  trimBefore: { at: number; seq: number } | null,
+): { text: string; params: unknown[] }[] {
+  const out: { text: string; params: unknown[] }[] = [];
+  const paths = outermost(written);
+  const sets: [string, Json | null][] = paths.map((keys) => [keys.join('/'), value(keys)]);
+  if (paths.some((keys) => keys.length === 0)) {
+    out.push({ text: 'DELETE FROM tree', params: [] });
+  } else if (paths.length > 0) {
+    const exact: string[] = [];
+    const lo: string[] = [];
+    const hi: string[] = [];
+    for (const keys of paths) {
+      const path = keys.join('/');
+      exact.push(path);
+      // A leaf standing above the node gives way to it.
+      for (let i = 0; i < keys.length; i++) exact.push(keys.slice(0, i).join('/'));
+      lo.push(path + '/');
+      hi.push(path + '0'); // '0' follows '/' in byte order
+    }
+    out.push({ text: 'DELETE FROM tree WHERE path = ANY($1::text[])', params: [[...new Set(exact)]] });
+    out.push({
+      text: `DELETE FROM tree t USING unnest($1::text[], $2::text[]) AS r(lo, hi)
+             WHERE t.path >= (r.lo COLLATE "C") AND t.path < (r.hi COLLATE "C")`,
+      params: [lo, hi],
+    });
+  }
+  const rows: [string[], string[]] = [[], []];
+  for (const [path, v] of sets) if (v !== null) leaves(path, v, rows);
+  for (let i = 0; i < rows[0].length; i += INSERT_ROWS) {
+    out.push({
+      text: `INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+             ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`,
+      params: [rows[0].slice(i, i + INSERT_ROWS), rows[1].slice(i, i + INSERT_ROWS)],
+    });
+  }
+  out.push({
+    text: 'INSERT INTO tree_journal (seq, at, sets, acks) VALUES ($1, $2, $3, $4)',
+    params: [seq, at, JSON.stringify(sets), acks.length > 0 ? JSON.stringify(acks) : null],
+  });
+  if (trimBefore)
+    out.push({
+      text: 'DELETE FROM tree_journal WHERE at < $1 AND seq < $2',
+      params: [trimBefore.at, trimBefore.seq],
+    });
+  out.push({ text: 'SELECT pg_notify($1, $2)', params: [TREE_CHANNEL, String(seq)] });
+  return out;
+}
+
+/** Rows per insert statement: a whole import goes in pieces. */
+const INSERT_ROWS = 10_000;
+
 export class PgTreeStore {
   readonly pool: pg.Pool;
 
@@ -178,51 +239,8 @@ export class PgTreeStore {
   ): Promise<void> {
     const { client, seq } = cycle;
     try {
-      const paths = outermost(written);
-      const sets: [string, Json | null][] = paths.map((keys) => [keys.join('/'), value(keys)]);
-      if (paths.some((keys) => keys.length === 0)) {
-        await client.query('DELETE FROM tree');
-      } else if (paths.length > 0) {
-        const exact: string[] = [];
-        const lo: string[] = [];
-        const hi: string[] = [];
-        for (const keys of paths) {
-          const path = keys.join('/');
-          exact.push(path);
-          // A leaf standing above the node gives way to it.
-          for (let i = 0; i < keys.length; i++) exact.push(keys.slice(0, i).join('/'));
-          lo.push(path + '/');
-          hi.push(path + '0'); // '0' follows '/' in byte order
-        }
-        await client.query('DELETE FROM tree WHERE path = ANY($1::text[])', [[...new Set(exact)]]);
-        await client.query(
-          `DELETE FROM tree t USING unnest($1::text[], $2::text[]) AS r(lo, hi)
-           WHERE t.path >= (r.lo COLLATE "C") AND t.path < (r.hi COLLATE "C")`,
-          [lo, hi],
-        );
-      }
-      const rows: [string[], string[]] = [[], []];
-      for (const [path, v] of sets) if (v !== null) leaves(path, v, rows);
-      if (rows[0].length > 0) {
-        await client.query(
-          `INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])
-           ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value`,
-          rows,
-        );
-      }
-      await client.query('INSERT INTO tree_journal (seq, at, sets, acks) VALUES ($1, $2, $3, $4)', [
-        seq,
-        at,
-        JSON.stringify(sets),
-        acks.length > 0 ? JSON.stringify(acks) : null,
-      ]);
-      if (trimBefore) {
-        await client.query('DELETE FROM tree_journal WHERE at < $1 AND seq < $2', [
-          trimBefore.at,
-          trimBefore.seq,
-        ]);
-      }
-      await client.query('SELECT pg_notify($1, $2)', [TREE_CHANNEL, String(seq)]);
+      for (const s of commitStatements(seq, written, value, at, acks, trimBefore))
+        await client.query(s.text, s.params);
       await client.query('COMMIT');
       client.release();
     } catch (e) {
