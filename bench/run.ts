@@ -13,32 +13,42 @@ import { PROTOCOL_VERSION } from '@common/tree/protocol';
 import { Child, cpuSeconds, fmt, nowMs, percentile, sleep } from './lib';
 import { playerRecord } from './players';
 
-/** Open files the 10,000-connection run needs in the server's process (children inherit the limit). */
-const FILES_NEEDED = 12_000;
+/** The largest fan-out: the connections a node of a large community may have subscribed. */
+const LARGEST_FANOUT = 20_000;
+/** Files a process needs besides its sockets: the database, its journal, the loader, pipes. */
+const OTHER_FILES = 200;
+const FILES_NEEDED = LARGEST_FANOUT + OTHER_FILES;
 
-// Raise the soft limit of open files to the hard one and run again, once, when it is too low.
-if (!process.env.BENCH_FILES_RAISED) {
-  const soft = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
-  if (soft !== 'unlimited' && Number(soft) < FILES_NEEDED) {
-    const result = spawnSync(
+const limitOf = (flag: '-n' | '-Hn') =>
+  execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
+const enough = (limit: string) => limit === 'unlimited' || Number(limit) >= FILES_NEEDED;
+
+// Raise the limit of open files (children inherit it) and run again, once, when it is too low:
+// to what the run needs where the hard limit lets this user go that far (or raise it), else to the
+// hard limit.
+if (!process.env.BENCH_FILES_RAISED && !enough(limitOf('-n'))) {
+  const result = spawnSync(
+    'sh',
+    [
+      '-c',
+      `ulimit -n ${FILES_NEEDED} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"`,
       'sh',
-      [
-        '-c',
-        'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"',
-        'sh',
-        process.execPath,
-        ...process.execArgv,
-        ...process.argv.slice(1),
-      ],
-      { stdio: 'inherit', env: { ...process.env, BENCH_FILES_RAISED: '1' } },
-    );
-    process.exit(result.status ?? 1);
-  }
-} else {
-  const soft = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
-  if (soft !== 'unlimited' && Number(soft) < FILES_NEEDED) {
-    console.warn(`Open files are limited to ${soft} (hard limit); the 10,000-connection run may fail.`);
-  }
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1),
+    ],
+    { stdio: 'inherit', env: { ...process.env, BENCH_FILES_RAISED: '1' } },
+  );
+  process.exit(result.status ?? 1);
+}
+const filesLimit = limitOf('-n');
+/** Connections one process can hold here: the largest fan-out is cut to it when the limit is lower. */
+const connectionsPossible = enough(filesLimit) ? LARGEST_FANOUT : Number(filesLimit) - OTHER_FILES;
+if (connectionsPossible < LARGEST_FANOUT) {
+  console.warn(
+    `Open files are limited to ${filesLimit} (hard limit ${limitOf('-Hn')}, which this user cannot raise): ` +
+      `the ${LARGEST_FANOUT}-connection fan-out runs with ${connectionsPossible} connections.`,
+  );
 }
 
 const quick = process.argv.includes('--quick');
@@ -263,6 +273,7 @@ async function versusBare<R>(
 
 async function fanout(n: number): Promise<void> {
   const rounds = quick ? 20 : n >= 10_000 ? 60 : 100;
+  const wanted = n === connectionsPossible && n < LARGEST_FANOUT ? ` (${LARGEST_FANOUT} wanted)` : '';
   const workers = new Workers(Math.min(12, Math.max(2, Math.ceil(n / 800))));
   try {
     const { lobbit, baseline, frame } = await versusBare(
@@ -277,12 +288,12 @@ async function fanout(n: number): Promise<void> {
       const a = percentile(lobbit, p);
       const b = percentile(baseline, p);
       report({
-        bench: `fan-out ${n} subscribers p${p}`,
+        bench: `fan-out ${n} subscribers${wanted} p${p}`,
         measured: `${fmt(a)} ms`,
         baseline: `${fmt(b)} ms (bare ws, same ${frame.length}-byte frame)`,
         ratio: a / b,
-        goal: p === 99 ? '≤ 1.5' : 'none',
-        met: p !== 99 || a / b <= 1.5,
+        goal: p === 99 ? '≤ 1' : 'none',
+        met: p !== 99 || a / b <= 1,
       });
     }
   } finally {
@@ -572,24 +583,34 @@ async function durable(): Promise<void> {
         measured.map((m) => pick(m)),
         50,
       );
+    /** The lowest and highest of the rounds' figures. */
+    const spread = (pick: (m: Round) => number) => {
+      const all = measured.map(pick);
+      return `${fmt(Math.min(...all))}–${fmt(Math.max(...all))}`;
+    };
     windows.forEach((window, w) => {
       const at = (m: Round) => m.perSecond[w] as number;
       const perSecond = median(at);
       const toFull = median((m) => at(m) / m.full);
       const toNormal = median((m) => at(m) / m.normal);
       const bench = `durable writes, ${clients} connections, ${window} in flight each`;
+      const rounds = `median of ${measured.length} rounds`;
       report({
         bench,
-        measured: `${fmt(perSecond)} acknowledged writes/s`,
-        baseline: `${fmt(median((m) => m.full))}/s (SQLite, one row per transaction, synchronous FULL)`,
+        measured: `${fmt(perSecond)} acknowledged writes/s (${rounds}: ${spread(at)})`,
+        baseline:
+          `${fmt(median((m) => m.full))}/s (SQLite, one row per transaction, synchronous FULL: ${spread((m) => m.full)}); ` +
+          `ratio per round ${spread((m) => at(m) / m.full)}`,
         ratio: toFull,
         goal: '≥ 5',
         met: toFull >= 5,
       });
       report({
         bench,
-        measured: `${fmt(perSecond)} acknowledged writes/s`,
-        baseline: `${fmt(median((m) => m.normal))}/s (SQLite, one row per transaction, synchronous NORMAL)`,
+        measured: `${fmt(perSecond)} acknowledged writes/s (${rounds})`,
+        baseline:
+          `${fmt(median((m) => m.normal))}/s (SQLite, one row per transaction, synchronous NORMAL: ${spread((m) => m.normal)}); ` +
+          `ratio per round ${spread((m) => at(m) / m.normal)}`,
         ratio: toNormal,
         goal: '≥ 0.5',
         met: toNormal >= 0.5,
@@ -705,6 +726,7 @@ const started = Date.now();
 if (want('fanout')) {
   await fanout(1000);
   await fanout(quick ? 2000 : 10_000);
+  if (!quick) await fanout(Math.min(LARGEST_FANOUT, connectionsPossible));
 }
 if (want('throughput')) await throughput();
 if (want('change')) await changeSize();

@@ -1,6 +1,7 @@
 /**
- * The open WebSocket connections: reading their frames, sending answers (corked, so that the
- * answers to pipelined writes leave in one socket write), and dropping those that read too slowly.
+ * The open WebSocket connections: reading their frames, sending answers (held for the pass of
+ * answers they belong to, so that the answers to one connection's writes of a commit leave in one
+ * socket write), and dropping those that read too slowly.
  *
  * Each connection gets a fair share of the server: its frames are taken at most
  * `limits.framesPerSecond` (after a burst of `limits.burstFrames`; a frame counts once for each
@@ -133,8 +134,11 @@ export class Connections {
   private readonly conns = new Set<Conn>();
   /** Signed-in connections by uid. */
   private readonly byUid = new Map<string, Set<Conn>>();
-  /** Sockets held corked while a pass of answers goes out, or null outside such a pass. */
-  private corked: Socket[] | null = null;
+  /** Frames held per connection while a pass of answers goes out, or null outside such a pass. */
+  private held: Map<Conn, Buffer[]> | null = null;
+  /** The last frame a fan-out sent, and its wire form, shared by every socket it goes to. */
+  private lastFrame: Buffer | null = null;
+  private lastWire: Buffer | null = null;
   /** Connections whose inbox holds frames. */
   private readonly backlog = new Set<Conn>();
   private drainScheduled = false;
@@ -428,14 +432,17 @@ export class Connections {
 
   /** Sends a frame, held back with the pass of answers it belongs to. */
   send(conn: Conn, frame: Buffer): void {
-    if (this.corked !== null) this.cork(conn);
-    conn.socket.send(frame, SEND);
+    this.sendWire(conn, wireFrame(frame));
     this.events.sent?.(frame.length);
   }
 
   /** Sends a frame at once: fan-out, whose frames go to many sockets once each. */
   sendNow(conn: Conn, frame: Buffer): void {
-    conn.socket.send(frame, SEND);
+    if (frame !== this.lastFrame) {
+      this.lastFrame = frame;
+      this.lastWire = wireFrame(frame);
+    }
+    this.sendWire(conn, this.lastWire as Buffer);
     this.events.sent?.(frame.length);
   }
 
@@ -443,7 +450,9 @@ export class Connections {
     // Most acks carry nothing but their id; they are the bulk of what a busy server sends.
     let fields = '';
     for (const name in extra) fields += `,${JSON.stringify(name)}:${JSON.stringify(extra[name])}`;
-    this.send(conn, Buffer.from(`{"t":"ack","id":${id},"ok":true${fields}}`));
+    const text = `{"t":"ack","id":${id},"ok":true${fields}}`;
+    this.sendWire(conn, wireText(text));
+    this.events.sent?.(Buffer.byteLength(text));
   }
 
   fail(conn: Conn, id: number | null, error: ErrorInfo): void {
@@ -451,28 +460,87 @@ export class Connections {
   }
 
   /**
-   * Runs a pass of answers with every socket it sends to corked, so that the answers to one
-   * connection's pipelined writes leave in one socket write, not one each.
+   * Runs a pass of answers holding what it sends, so that each connection's frames of the pass
+   * leave in one socket write, not one each. What is sent at once meanwhile to a connection with
+   * held frames is held behind them, keeping the order.
    */
   pass(run: () => void): void {
-    const outer = this.corked === null;
-    if (outer) this.corked = [];
+    const outer = this.held === null;
+    if (outer) this.held = new Map();
     try {
       run();
     } finally {
       if (outer) {
-        const corked = this.corked as Socket[];
-        this.corked = null;
-        for (const raw of corked) raw.uncork();
+        const held = this.held as Map<Conn, Buffer[]>;
+        this.held = null;
+        for (const [conn, wires] of held)
+          write(conn, wires.length === 1 ? (wires[0] as Buffer) : Buffer.concat(wires));
       }
     }
   }
 
-  private cork(conn: Conn): void {
-    // `ws` corks around each frame itself; a socket corked outside that is ours already.
-    const raw = (conn.socket as unknown as { _socket?: Socket })._socket;
-    if (!raw || raw.writableCorked > 0 || raw.destroyed) return;
-    raw.cork();
-    (this.corked as Socket[]).push(raw);
+  private sendWire(conn: Conn, wire: Buffer): void {
+    const held = this.held;
+    if (held === null) {
+      write(conn, wire);
+      return;
+    }
+    const mine = held.get(conn);
+    if (mine) mine.push(wire);
+    else held.set(conn, [wire]);
   }
+}
+
+/** WebSocket's ready state of an open connection. */
+const OPEN = 1;
+
+/**
+ * Writes frames in their wire form straight to the socket under the WebSocket: one write of a
+ * buffer built once, where `ws.send` builds a header and writes twice, for each socket. Only while
+ * the WebSocket is open (no frame may follow its close) and never compressed (the server offers no
+ * compression); otherwise `ws` is told, and does what it does with frames after a close.
+ */
+function write(conn: Conn, wire: Buffer): void {
+  const raw = (conn.socket as unknown as { _socket?: Socket })._socket;
+  if (conn.socket.readyState === OPEN && raw !== undefined && !raw.destroyed) raw.write(wire);
+  else conn.socket.send(wire.subarray(headerLength(wire)), SEND);
+}
+
+/** A text frame's header: final, not masked (frames from a server never are). */
+function header(out: Buffer, length: number): number {
+  out[0] = 0x81;
+  if (length < 126) {
+    out[1] = length;
+    return 2;
+  }
+  if (length < 0x10000) {
+    out[1] = 126;
+    out.writeUInt16BE(length, 2);
+    return 4;
+  }
+  out[1] = 127;
+  out.writeUInt32BE(Math.floor(length / 0x100000000), 2);
+  out.writeUInt32BE(length >>> 0, 6);
+  return 10;
+}
+
+const headerSize = (length: number): number => (length < 126 ? 2 : length < 0x10000 ? 4 : 10);
+
+function headerLength(wire: Buffer): number {
+  const b = wire[1] as number;
+  return b < 126 ? 2 : b === 126 ? 4 : 10;
+}
+
+/** A text frame of `payload` as it goes on the wire. */
+export function wireFrame(payload: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(headerSize(payload.length) + payload.length);
+  payload.copy(out, header(out, payload.length));
+  return out;
+}
+
+function wireText(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const out = Buffer.allocUnsafe(headerSize(length) + length);
+  out.write(text, header(out, length));
+  return out;
 }

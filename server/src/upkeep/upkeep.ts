@@ -261,7 +261,8 @@ export function upkeepPass(
         allRows = allPlayers = true;
         continue;
       }
-      rows.add(id);
+      // A field the rows do not show (a status, a push token) leaves the row as it is.
+      if (part === undefined || (RATING_ROW_FIELDS as readonly string[]).includes(part)) rows.add(id);
       if (part === undefined || part === 'rating' || part === 'gender') players.add(id);
     }
   }

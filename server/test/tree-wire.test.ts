@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import * as ws from 'ws';
+import { wireFrame } from '../src/tree/connections';
+import { connect, startServer } from './helpers';
+
+interface FrameReader {
+  on(event: 'message', listener: (data: Buffer) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  write(bytes: Buffer, done: () => void): void;
+}
+/** The frame reader of `ws` itself (its types leave it out). */
+const Receiver = (ws as unknown as { Receiver: new (options: object) => FrameReader }).Receiver;
+
+/** What a client's WebSocket makes of the bytes: the messages it receives, or its error. */
+function received(bytes: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    // A client reads frames from the server, which are never masked.
+    const receiver = new Receiver({ isServer: false, maxPayload: 0 });
+    const messages: string[] = [];
+    receiver.on('message', (data: Buffer) => messages.push(data.toString()));
+    receiver.on('error', reject);
+    receiver.write(bytes, () => resolve(messages));
+  });
+}
+
+describe('frames written straight to the socket', () => {
+  // Each length a header form begins or ends at: 7 bits, 16 bits, 64 bits.
+  it.each([0, 1, 125, 126, 127, 65_535, 65_536, 300_000])('%i bytes arrive whole', async (length) => {
+    const text = 'ж'.repeat(Math.floor(length / 2)) + (length % 2 ? 'a' : '');
+    expect(Buffer.byteLength(text)).toBe(length);
+    expect(await received(wireFrame(Buffer.from(text)))).toEqual([text]);
+  });
+
+  it('several frames in one write arrive as separate messages, in order', async () => {
+    const bytes = Buffer.concat(
+      ['{"t":"ack","id":1}', 'x'.repeat(200), '{"t":"ack","id":3}'].map((t) => wireFrame(Buffer.from(t))),
+    );
+    expect(await received(bytes)).toEqual(['{"t":"ack","id":1}', 'x'.repeat(200), '{"t":"ack","id":3}']);
+  });
+
+  it('answers pipelined requests in order, a large value among them', async () => {
+    const server = await startServer();
+    try {
+      const big = 'б'.repeat(40_000);
+      await server.app.tree.write([{ op: 'set', path: 'cities/big', value: { name: big } }]);
+      const client = await connect(server.treeUrl);
+      await client.auth(server.session('u1'));
+      const acks = await Promise.all([
+        client.request({ t: 'set', path: 'users/u1/status', value: 'a' }),
+        client.request({ t: 'sub', path: 'cities' }),
+        client.request({ t: 'set', path: 'users/u1/status', value: 'b' }),
+      ]);
+      expect(acks.map((a) => a.ok)).toEqual([true, true, true]);
+      // The subscription's value comes before its ack, and the acks in the order asked.
+      const after = client.frames.slice(
+        client.frames.findIndex((m) => m.t === 'ack' && m.id === acks[0]?.id),
+      );
+      const order = after
+        .filter((m) => m.t === 'ack' || m.t === 'value')
+        .map((m) => m.t + ('id' in m ? String(m.id) : ''));
+      expect(order).toEqual([`ack${acks[0]?.id}`, 'value', `ack${acks[1]?.id}`, `ack${acks[2]?.id}`]);
+      const value = client.frames.find((m) => m.t === 'value' && m.sub === 'cities');
+      expect(JSON.stringify(value)).toContain(big);
+      expect(server.app.tree.get('users/u1/status')).toBe('b');
+      await client.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
