@@ -219,7 +219,126 @@ serve({
     await Promise.all(Array.from({ length: n }, () => one(share)));
     return { ms: nowMs() - t0, closes, codes: Object.fromEntries(codes) };
   },
+  /**
+   * A flood of one kind of frame (`floodFrame`) for `ms` milliseconds: `connections` sockets, signed
+   * in with `token` (or anonymous), each keeping `inFlight` frames unanswered; a socket the server
+   * closes is opened again (and signed in again) at once.
+   */
+  floodKind: async ({ url, token, connections, kind, uid, other, ms, inFlight }) => {
+    const until = nowMs() + Number(ms);
+    const window = Math.max(1, Number(inFlight ?? 32));
+    let sent = 0;
+    let answered = 0;
+    let reopened = 0;
+    const codes = new Map<number, number>();
+    const one = async (): Promise<void> => {
+      let id = 1;
+      while (nowMs() < until) {
+        const ws = new WebSocket(String(url), { perMessageDeflate: false });
+        const opened = await new Promise<boolean>((resolve) => {
+          ws.once('open', () => resolve(true));
+          ws.once('error', () => resolve(false));
+        });
+        if (!opened) {
+          await new Promise((r) => setTimeout(r, 5));
+          continue;
+        }
+        let open = true;
+        let outstanding = 0;
+        let wake: (() => void) | null = null;
+        const poke = () => {
+          const w = wake;
+          wake = null;
+          w?.();
+        };
+        ws.once('close', (code) => {
+          open = false;
+          codes.set(code, (codes.get(code) ?? 0) + 1);
+          poke();
+        });
+        ws.on('message', (data: Buffer) => {
+          const text = data.toString();
+          if (text.startsWith('{"t":"ack"') || text.startsWith('{"t":"error"')) {
+            outstanding = Math.max(0, outstanding - 1);
+            answered++;
+            poke();
+          }
+        });
+        if (token) {
+          ws.send(JSON.stringify({ t: 'auth', id: id++, token }));
+          outstanding++;
+        }
+        while (open && nowMs() < until) {
+          if (outstanding >= window || ws.bufferedAmount > 4 * 1024 * 1024) {
+            await new Promise<void>((resolve) => {
+              wake = resolve;
+              setTimeout(resolve, 50);
+            });
+            continue;
+          }
+          ws.send(floodFrame(String(kind), id++, String(uid), String(other)));
+          outstanding++;
+          sent++;
+        }
+        if (open) {
+          ws.terminate();
+        } else reopened++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Number(connections)) }, () => one()));
+    return { sent, answered, reopened, codes: Object.fromEntries(codes) };
+  },
 });
+
+/** The frames of each kind of flood; `uid` is the flooder's own, `other` another user's. */
+const FLOOD_PATHS = 500;
+const BATCH_OPS = 2000;
+const cache = new Map<string, string>();
+export function floodFrame(kind: string, id: number, uid: string, other: string): string {
+  const key = `${kind}/${uid}/${other}`;
+  let body = cache.get(key);
+  if (body === undefined) {
+    const fields = (owner: string) =>
+      Object.fromEntries(Array.from({ length: FLOOD_PATHS }, (_, i) => [`users/${owner}/f${i}`, i]));
+    switch (kind) {
+      case 'update-500':
+        body = JSON.stringify({ t: 'update', path: '', value: fields(uid) });
+        break;
+      case 'update-500-refused':
+        body = JSON.stringify({ t: 'update', path: '', value: fields(other) });
+        break;
+      case 'array-5000-deep':
+        body = `{"t":"set","path":"users/${uid}/x","value":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+        break;
+      case 'sub-41-deep':
+        body = JSON.stringify({ t: 'sub', path: Array.from({ length: 41 }, (_, i) => `k${i}`).join('/') });
+        break;
+      case 'batch-2000':
+        body = JSON.stringify({
+          t: 'batch',
+          ops: Array.from({ length: BATCH_OPS }, (_, i) => ({
+            op: 'set',
+            path: `users/${uid}/b${i}`,
+            value: i,
+          })),
+        });
+        break;
+      case 'value-300k':
+        body = JSON.stringify({ t: 'set', path: `users/${uid}/big`, value: 'x'.repeat(300_000) });
+        break;
+      case 'object-3000-deep':
+        body = `{"t":"set","path":"users/${uid}/y","value":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`;
+        break;
+      case 'malformed':
+        return MALFORMED[id % MALFORMED.length] as string;
+      default:
+        throw new Error(`unknown flood ${kind}`);
+    }
+    cache.set(key, body);
+  }
+  // The id goes first: the frame is the same text every time but for it.
+  return `{"id":${id},${body.slice(1)}`;
+}
 
 /** Frames no client of ours sends: not JSON, no operation, unknown members, wrong types. */
 const MALFORMED = [

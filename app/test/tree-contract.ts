@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TreeError } from '@common/tree/errors';
+import type { BatchOp } from '@common/tree/protocol';
 import type { DataTree } from '../src/core/ports';
 
 export interface TreeFixture {
@@ -14,6 +15,15 @@ export interface TreeFixture {
   /** Exceptions thrown by listeners, as the adapters reported them. */
   listenerErrors: unknown[];
   close(): Promise<void>;
+  /** Clients of users named by the test, over a tree the access rules judge (one at a time). */
+  readers: {
+    /** The uid the fixture gave the user of this name. */
+    uid(name: string): string;
+    /** Writes with the server's own rights. */
+    seed(ops: BatchOp[]): Promise<void>;
+    /** A client signed in as that user (null: signed out). */
+    as(name: string | null): Promise<DataTree>;
+  };
 }
 
 /** Collects the deliveries of one subscription and waits for the one a test expects. */
@@ -541,6 +551,76 @@ export function runTreeContract(name: string, makeFixture: () => Promise<TreeFix
         await good.until((v) => v === 'ok');
         expect(fx.listenerErrors.length).toBeGreaterThanOrEqual(2);
         expect((fx.listenerErrors[0] as Error).message).toBe('screen failed');
+      });
+    });
+
+    describe('who reads what of a player', () => {
+      async function seeded(): Promise<{ owner: string; number: string }> {
+        const r = fx.readers;
+        const owner = r.uid('owner');
+        const number = '+7 701 123 45 67';
+        await r.seed([
+          {
+            op: 'set',
+            path: `users/${owner}`,
+            value: { uid: owner, name: 'Анна', number, email: 'anna@example.com', token: 'push-anna' },
+          },
+          {
+            op: 'set',
+            path: `users/${r.uid('admin')}`,
+            value: { uid: r.uid('admin'), name: 'Админ', admin: true },
+          },
+          { op: 'set', path: `users/${r.uid('stranger')}`, value: { uid: r.uid('stranger'), name: 'Борис' } },
+          {
+            op: 'set',
+            path: `matches/m-${owner}`,
+            value: {
+              player1uid: owner,
+              player1Profile: { uid: owner, name: 'Анна', number, email: 'anna@example.com', admin: true },
+            },
+          },
+        ]);
+        return { owner, number };
+      }
+
+      it.each<[string, boolean, boolean]>([
+        ['owner', true, true],
+        ['admin', true, false],
+        ['stranger', false, false],
+      ])(
+        '%s: contact details %s, push token %s; copies carry public fields only',
+        async (who, contacts, token) => {
+          const { owner, number } = await seeded();
+          const reader = await fx.readers.as(who);
+          const record = new Deliveries<Record<string, unknown> | undefined>();
+          reader.subscribeRecord(`users/${owner}`, record.push);
+          const first = await record.until((v) => v?.name === 'Анна');
+          expect(first?.number).toBe(contacts ? number : undefined);
+          expect(first?.email).toBe(contacts ? 'anna@example.com' : undefined);
+          expect(first?.token).toBe(token ? 'push-anna' : undefined);
+          const matches = new Deliveries<Item[]>();
+          reader.subscribeList('matches', matches.push);
+          const list = await matches.until((v) => v.some((m) => m.key === `m-${owner}`));
+          expect(list.find((m) => m.key === `m-${owner}`)?.player1Profile).toEqual({
+            uid: owner,
+            name: 'Анна',
+          });
+          // A change is held back as the first value was.
+          await fx.readers.seed([
+            { op: 'update', path: `users/${owner}`, value: { number: '+7 702', status: 'новый' } },
+          ]);
+          const next = await record.until((v) => v?.status === 'новый');
+          expect(next?.number).toBe(contacts ? '+7 702' : undefined);
+        },
+      );
+
+      it('signed out, reads no matches', async () => {
+        await seeded();
+        const reader = await fx.readers.as(null);
+        const error = await new Promise<Error>((resolve) =>
+          reader.subscribeList('matches', () => {}, resolve),
+        );
+        expect(error).toMatchObject({ code: 'tree/permission-denied' });
       });
     });
   });

@@ -7,11 +7,27 @@ runTreeContract('memory', async () => {
   const listenerErrors: unknown[] = [];
   // Every client of one in-process tree is that same tree.
   const tree = createMemoryTree({ onListenerError: (e) => listenerErrors.push(e) });
+  // The readers' tree runs the server's rule table for whoever is signed in.
+  let current: string | null = null;
+  const ruled = createMemoryTree({
+    access: { uid: () => current },
+    onListenerError: (e) => listenerErrors.push(e),
+  });
   return {
     client: async () => tree,
     base: 'sandbox',
     listenerErrors,
     close: async () => {},
+    readers: {
+      uid: (name) => name,
+      seed: async (ops) => {
+        await ruled.serverWrite(ops);
+      },
+      as: async (name) => {
+        current = name;
+        return ruled;
+      },
+    },
   };
 });
 

@@ -154,6 +154,7 @@ runTreeContract('WebSocket client and server', async () => {
   const owner = server.user();
   const listenerErrors: unknown[] = [];
   const clients: WsTree[] = [];
+  const users: Record<string, { uid: string; token: string }> = {};
   return {
     // The first client is the node's owner; later ones are another signed-in user's devices.
     client: async () => {
@@ -172,6 +173,23 @@ runTreeContract('WebSocket client and server', async () => {
     close: async () => {
       for (const c of clients) c.close();
       await server.dispose();
+    },
+    readers: {
+      uid: (name) => (users[name] ??= server.user()).uid,
+      seed: async (ops) => {
+        await server.write(ops);
+      },
+      as: async (name) => {
+        const who = name === null ? null : (users[name] ??= server.user());
+        const tree = createWsTree({
+          url: server.url,
+          WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+          getToken: () => who?.token ?? null,
+          onListenerError: (e) => listenerErrors.push(e),
+        });
+        clients.push(tree);
+        return tree;
+      },
     },
   };
 });

@@ -39,8 +39,11 @@ export const limits = {
   charsPerFrame: 1024,
   /** Frames of one connection waiting to be read or answered past which its socket is not read. */
   maxWaitingFrames: 1000,
-  /** Characters of one connection's frames waiting to be read past which its socket is not read. */
-  maxWaitingChars: 8 * 1024 * 1024,
+  /**
+   * Characters of one connection's frames waiting to be read past which its socket is not read:
+   * small, as receiving a frame costs its reading already, before any share is asked.
+   */
+  maxWaitingChars: 1024 * 1024,
   /** Units (costs.ts) one sender (a user across connections, or a peer's anonymous sockets) may spend per second. */
   senderPerSecond: 2000,
   senderBurst: 1000,
