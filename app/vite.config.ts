@@ -18,8 +18,12 @@ export default defineConfig({
     // Ionic's components one module each, so they go with the screens that use them.
     ionicComponents(),
     react(),
-    // Every start reads the stored session and flags before it knows its first screen.
-    startPreload([/[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/]),
+    // The app's code, evaluated in steps after the entry (main.tsx), and the web code of the
+    // key-value store every start reads before it knows its first screen.
+    startPreload([
+      /[\\/]app[\\/]src[\\/]shell[\\/]start\.tsx$/,
+      /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+    ]),
     {
       // A native server address the phones could not use fails the build, not the app on a phone.
       name: 'lobbit-native-server-address',

@@ -1,5 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+// Before any script: the styles, so that index.html links them.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -11,64 +10,19 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/variables.css';
 import './theme/app.css';
-import { App, preloadSignIn, preloadTabs } from './shell/App';
-import { SESSION_KEY } from './core/adapters/accounts-http';
-import { composeServices } from './shell/composition';
-import { createPreferencesStore } from './core/adapters/preferences';
-import { createMigratingStore, nativeSecureStore } from './core/adapters/session-store';
-import { ONBOARDING_KEY } from './core/navigation';
-import { preloadOnboardingSheet } from './shell/startupSheets';
-import { openTreeCache } from './core/adapters/tree-cache';
-import { registerServiceWorker } from './core/serviceWorker';
-import { pushTargetOf } from './notifications/pushTaps';
-import { Capacitor } from '@capacitor/core';
-import { installBackButton } from './ui/backButton';
-import { preloadSheets } from './ui/sheets';
 
-// The back button is handled by ui/backButton.ts, on a phone as in a browser.
-setupIonicReact({ hardwareBackButton: false });
+/**
+ * Evaluating the app's code is the longest piece of work of a start. It is done in steps, the
+ * framework, the component library, then the app, with the main thread given back between them, so
+ * that no step holds off a tap or a frame for long. index.html preloads every step's code, so the
+ * steps cost no round trips of their own.
+ */
+const yieldToMain = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-// The app always opens on the splash screen, whatever address was loaded: the start-up check decides
-// where the user belongs.
-// A tapped push that started the app names what to open in its address.
-const startTarget = pushTargetOf(new URLSearchParams(window.location.search));
-if (window.location.pathname !== '/splash' || window.location.search)
-  window.history.replaceState(null, '', '/splash');
-
-// While the device's copy of the tree opens and the start-up check runs, the code of the screen it
-// will most likely lead to is fetched, all its chunks at once: the tabs when a session is stored,
-// else the sign-in screen, with the onboarding slides when they were never finished.
-const kv = createPreferencesStore();
-// A phone keeps the session in its secure storage (moved there from the preferences at the first start).
-const sessionStore = Capacitor.isNativePlatform()
-  ? createMigratingStore(nativeSecureStore(), kv, [SESSION_KEY])
-  : kv;
-void Promise.all([sessionStore.get(SESSION_KEY), kv.get(ONBOARDING_KEY)])
-  .then(([session, onboarded]) => {
-    if (session) return preloadTabs();
-    preloadSignIn();
-    if (onboarded !== 'true') preloadOnboardingSheet();
-  })
-  .catch(() => undefined);
-
-// A browser keeps the built app through the service worker, and says when a new version waits.
-const updates = Capacitor.isNativePlatform() ? null : registerServiceWorker(navigator.serviceWorker);
-
-// The device's copy of the player's screens is loaded first, so that they show at once.
-void openTreeCache().then((treeCache) => {
-  const services = composeServices(undefined, { startTarget, treeCache, sessionStore });
-  // Before the router exists: its listener must come after this one's.
-  installBackButton({
-    native: services.platform.kind() === 'android',
-    navigator: services.navigator,
-    canGoBack: () => services.navigator.canGoBack(),
-  });
-  createRoot(document.getElementById('root') as HTMLElement).render(
-    <App services={services} updates={updates} />,
-  );
-});
-// The tournament screen's code when a tapped push asks for one.
-if (startTarget?.tournament) {
-  void import('./tournament/TournamentPage').catch(() => undefined);
-  preloadSheets();
-}
+void (async () => {
+  await import('react-dom/client');
+  await yieldToMain();
+  await import('./shell/ionicSetup');
+  await yieldToMain();
+  await import('./shell/start');
+})().catch((error: unknown) => console.error('the app failed to start', error));

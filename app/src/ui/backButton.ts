@@ -10,7 +10,7 @@
  *   pops that entry; the listener here, installed before the router's, closes the overlay and keeps
  *   the pop from the router. An overlay closed in any other way takes its entry back.
  *
- * Load-bearing: `installBackButton` must run before the router is created (main.tsx), so that its
+ * Load-bearing: `installBackButton` must run before the router is created (shell/start.tsx), so that its
  * popstate listener runs first and can stop the router from seeing the overlays' pops.
  */
 import { App } from '@capacitor/app';
