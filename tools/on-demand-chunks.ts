@@ -3,14 +3,15 @@
  * and ProseMirror: about 400 kB) stay out of the service worker's precache, which every installed
  * app downloads. The worker fetches and keeps them on first use instead (app/sw/sw.ts).
  *
- * A chunk is named by a module it holds. One that the entry loads without a dynamic import would be
- * needed offline from the first screen on: that fails the build rather than an offline start.
+ * A chunk is named by a module it holds. One that every start loads (the entry, the steps of the
+ * start it imports, main.tsx, and what they import) would be needed offline from the first screen
+ * on: that fails the build rather than an offline start.
  */
 import type { Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 import type { BuiltChunk } from './start-preload';
 
-/** The chunks holding a module that matches `modules`; throws when the entry imports one statically. */
+/** The chunks holding a module that matches `modules`; throws when every start loads one. */
 export function onDemandFiles(
   bundle: Record<string, BuiltChunk & { isEntry?: boolean }>,
   modules: RegExp,
@@ -23,11 +24,13 @@ export function onDemandFiles(
     loaded.add(file);
     for (const dep of byFile.get(file)?.imports ?? []) closure(dep);
   };
-  for (const entry of chunks.filter((c) => c.isEntry)) closure(entry.fileName);
+  for (const entry of chunks.filter((c) => c.isEntry)) {
+    closure(entry.fileName);
+    for (const step of entry.dynamicImports ?? []) closure(step);
+  }
   const files = chunks.filter((c) => c.moduleIds?.some((id) => modules.test(id))).map((c) => c.fileName);
   const eager = files.filter((file) => loaded.has(file));
-  if (eager.length > 0)
-    throw new Error(`on-demand chunks ${eager.join(', ')} are loaded by the entry without a dynamic import`);
+  if (eager.length > 0) throw new Error(`on-demand chunks ${eager.join(', ')} are loaded at every start`);
   return files;
 }
 

@@ -13,6 +13,7 @@ export interface BuiltChunk {
   type: 'chunk' | 'asset';
   fileName: string;
   imports?: string[];
+  dynamicImports?: string[];
   moduleIds?: string[];
 }
 

@@ -2,12 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { onDemandFiles } from '../on-demand-chunks';
 
 const EDITOR = /[\\/]node_modules[\\/](@tiptap|prosemirror-)/;
-const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], isEntry = false) => ({
+const chunk = (
+  fileName: string,
+  moduleIds: string[],
+  imports: string[] = [],
+  isEntry = false,
+  dynamicImports: string[] = [],
+) => ({
   type: 'chunk' as const,
   fileName,
   moduleIds,
   imports,
   isEntry,
+  dynamicImports,
 });
 
 describe('chunks fetched on first use', () => {
@@ -34,7 +41,15 @@ describe('chunks fetched on first use', () => {
         b: chunk('build/b.js', ['/node_modules/prosemirror-model/x.js']),
       },
     ],
+    [
+      'a step of the start the entry imports dynamically, or a chunk it imports',
+      {
+        e: chunk('build/index.js', ['/app/src/main.tsx'], [], true, ['build/start.js']),
+        start: chunk('build/start.js', ['/app/src/shell/start.tsx'], ['build/b.js']),
+        b: chunk('build/b.js', ['/node_modules/prosemirror-model/x.js']),
+      },
+    ],
   ])('refuse editor code in %s: it would be missing offline from the first screen on', (_name, bundle) => {
-    expect(() => onDemandFiles(bundle, EDITOR)).toThrow(/loaded by the entry without a dynamic import/);
+    expect(() => onDemandFiles(bundle, EDITOR)).toThrow(/loaded at every start/);
   });
 });
