@@ -370,6 +370,33 @@ describe('tournament day', () => {
     await page.getByTestId('tournament-screen').waitFor();
   });
 
+  it('"Мои активности" shows the next match: the stage and the opponent; the list card its status as a mark', async () => {
+    const players = [
+      await makePlayer('Рустем Байжанов'),
+      await makePlayer('Павел Ким'),
+      await makePlayer('Ислам Оспанов'),
+    ];
+    const key = await startedTournament('Кубок активностей', players, 8);
+    const [first] = await matchesOf(key);
+    const me = players.find((pl) => pl.user.uid === first!.player1uid)!;
+    const other = players.find((pl) => pl.user.uid === first!.player2uid)!;
+    const page = await phone(me);
+    const card = page.getByTestId(`activity-card-${key}`);
+    await expect.poll(() => card.getByTestId('activity-next-match').innerText()).toContain('Группа A');
+    expect(await card.getByTestId('activity-next-match').innerText()).toContain(`с ${other.profile.name}`);
+    await shot(page, 'tournament-day-activity-360');
+    await page.setViewportSize(TABLET);
+    await shot(page, 'tournament-day-activity-tablet');
+    await page.setViewportSize(PHONE_360);
+    await page.getByTestId('home-block-tournaments').click();
+    const listCard = page.getByTestId(`tournament-card-${key}`);
+    await expect.poll(() => listCard.innerText()).toContain('GMT (+5)');
+    const status = listCard.getByTestId('tournament-card-status');
+    // Dark text on the status colour.
+    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(20, 20, 20)');
+    await shot(page, 'tournament-day-list-card-360');
+  });
+
   it('the settings give a private calendar address once, and a new one replaces it', async () => {
     const player = await makePlayer('Арман Сулейменов');
     await openTournament('Кубок ленты', [player], 8);

@@ -91,6 +91,7 @@ export function HomePage() {
                   key={t.key}
                   tournament={t}
                   uid={services.accounts.currentUser()?.uid}
+                  tree={services.tree}
                   onOpen={() => void screens.openTournament(t)}
                 />
               ))}

@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, locationOutline, peopleOutline } from 'ionicons/icons';
 import type { Tournament } from '@common/records';
-import type { WithKey } from '../core/ports';
+import type { DataTree, WithKey } from '../core/ports';
 import { fullStringToDate, getArrayLength, getDateMonth, getDateNumber } from '../ui/dates';
 import { statusStyle, TIME_ZONE_LABEL } from '../ui/tournamentDisplay';
 import { BYE, type Match } from '@common/records';
-import { nextMatch } from '@common/tournament/nextMatch';
-import { sortedEntries, type Json } from '@common/tree/value';
+import { STATUS_IN_PROGRESS } from '@common/records/plain';
+import { nextMatch, type NextMatch } from '@common/tournament/nextMatch';
+import { useEffect, useState } from 'react';
 import './browse.css';
 
 interface CardProps {
@@ -57,6 +58,30 @@ export function TournamentCard({ tournament, onOpen }: CardProps) {
   );
 }
 
+/**
+ * The user's next match of a running tournament. The tournament list leaves the matches out, so the
+ * card follows that one tournament's matches while it is shown; a refused read shows nothing.
+ */
+function useNextMatch(
+  tree: Pick<DataTree, 'subscribeList'> | undefined,
+  key: string | undefined,
+  uid: string | undefined,
+): NextMatch<Match> | undefined {
+  const [next, setNext] = useState<NextMatch<Match> | undefined>(undefined);
+  useEffect(() => {
+    if (!tree || !key || !uid) {
+      setNext(undefined);
+      return;
+    }
+    return tree.subscribeList<Match>(
+      `tournaments/${key}/matches`,
+      (list) => setNext(nextMatch(list, uid)),
+      () => setNext(undefined),
+    );
+  }, [tree, key, uid]);
+  return next;
+}
+
 /** A stage as the activity card names it: the group's letter, or the play-off stage. */
 export function stageLabel(match: Match): string {
   if (match.stage === 'group') return match.letter ? `Группа ${match.letter}` : 'Группа';
@@ -67,10 +92,14 @@ export function stageLabel(match: Match): string {
  * One of the user's current tournaments on the home screen's strip; once slots are filled, the
  * user's next match of it: the stage and the opponent.
  */
-export function ActivityCard({ tournament, onOpen, uid }: CardProps & { uid?: string }) {
+export function ActivityCard({
+  tournament,
+  onOpen,
+  uid,
+  tree,
+}: CardProps & { uid?: string; tree?: Pick<DataTree, 'subscribeList'> }) {
   const t = tournament;
-  const matches = sortedEntries((t.matches ?? null) as Json | null).map(([, m]) => m as unknown as Match);
-  const next = uid ? nextMatch(matches, uid) : undefined;
+  const next = useNextMatch(tree, t.status === STATUS_IN_PROGRESS ? t.key : undefined, uid);
   return (
     <button type="button" className="acard" onClick={onOpen} data-testid={`activity-card-${t.key}`}>
       <span className="acard-name">{t.name}</span>

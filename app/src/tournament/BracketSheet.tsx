@@ -19,7 +19,7 @@ import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 
 /** Names in a narrow slot (two columns on a phone): a long name gives way to its initial. */
-const SLOT_NAME_CHARS = 13;
+const SLOT_NAME_CHARS = 11;
 
 /** Pairs of matches in column order: match i and i + 1 feed one match of the next stage. */
 function pairs<T>(list: readonly T[]): T[][] {

@@ -48,19 +48,18 @@ export function cardScores(match: Match): { s1: string; s2: string; mark?: strin
 
 /**
  * A name that fits `max` characters: as it is when it fits, else the first name's initial before
- * the rest (the family name, written last), and only then cut.
+ * the family name (written last), else the family name alone, and only then the family name cut.
  */
 export function shortName(name: string, max = 16): string {
   const clean = name.trim().replace(/\s+/g, ' ');
   if (clean.length <= max) return clean;
   const parts = clean.split(' ');
+  const family = parts[parts.length - 1] as string;
   if (parts.length >= 2) {
-    const short = `${(parts[0] as string).charAt(0)}. ${parts.slice(1).join(' ')}`;
-    if (short.length <= max) return short;
-    const family = parts[parts.length - 1] as string;
-    const initialled = `${(parts[0] as string).charAt(0)}. ${family}`;
+    const initialled = `${(parts[0] as string).charAt(0)}. ${parts.slice(1).join(' ')}`;
     if (initialled.length <= max) return initialled;
-    return `${initialled.slice(0, max - 1)}…`;
+    const short = `${(parts[0] as string).charAt(0)}. ${family}`;
+    if (short.length <= max) return short;
   }
-  return `${clean.slice(0, max - 1)}…`;
+  return family.length <= max ? family : `${family.slice(0, max - 1)}…`;
 }
