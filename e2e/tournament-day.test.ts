@@ -131,6 +131,22 @@ async function shot(page: Page, name: string) {
   await h.screenshot(page, name);
 }
 
+/**
+ * Players shared by the tests that need no notifications of their own to be the first (sign-ups
+ * per address are limited to 20 an hour). The reserve test makes its own.
+ */
+const POOL_NAMES = [
+  'Алексей Смирнов',
+  'Константин Белоусов-Заречный',
+  'Ержан Нурланов',
+  'Тимур Ахметов',
+  'Айдар Сейтказин',
+  'Галым Омаров',
+  'Виктор Цой',
+  'Борис Ан',
+];
+let pool: Player[] = [];
+
 beforeAll(async () => {
   h = await startHarness();
   const orgUser = await h.registerUser();
@@ -144,6 +160,8 @@ beforeAll(async () => {
   await h.writeProfile(orgUser, profile);
   await h.grantAdmin(orgUser.email);
   org = { user: orgUser, profile };
+  pool = [];
+  for (const name of POOL_NAMES) pool.push(await makePlayer(name));
 });
 
 afterAll(async () => {
@@ -153,7 +171,7 @@ afterAll(async () => {
 
 describe('tournament day', () => {
   it('a player reports 6:3, the opponent confirms, and the standings change on the organiser’s phone', async () => {
-    const players = [await makePlayer('Алексей Смирнов'), await makePlayer('Константин Белоусов-Заречный')];
+    const players = [pool[0]!, pool[1]!];
     const key = await startedTournament('Кубок отчетов', players, 8);
     const [match] = await matchesOf(key);
     const first = players.find((pl) => pl.user.uid === match!.player1uid)!;
@@ -209,7 +227,7 @@ describe('tournament day', () => {
   });
 
   it('a walkover: the other player wins with no games, "w/o" on the card and in the grid, counted', async () => {
-    const players = [await makePlayer('Ержан Нурланов'), await makePlayer('Тимур Ахметов')];
+    const players = [pool[2]!, pool[3]!];
     const key = await startedTournament('Кубок неявок', players, 8);
     const [match] = await matchesOf(key);
     const organiser = await phone(org);
@@ -268,18 +286,7 @@ describe('tournament day', () => {
   });
 
   it('"Заполнить по таблицам" then "Продвинуть победителей" through to both finals, and closing', async () => {
-    const names = [
-      'Айдар Сейтказин',
-      'Борис Ан',
-      'Виктор Цой',
-      'Галым Омаров',
-      'Даурен Ахметжанов',
-      'Евгений Пак',
-      'Жандос Каиров',
-      'Ильяс Букенов',
-    ];
-    const players: Player[] = [];
-    for (const n of names) players.push(await makePlayer(n));
+    const players = pool;
     const key = await startedTournament('Кубок сеток', players, 8);
     const orgTree = treeOf(org.user);
     // Every group match: the earlier player wins, so the places follow the group order.
@@ -341,7 +348,7 @@ describe('tournament day', () => {
   });
 
   it('"Добавить в календарь" gives an .ics that parses and holds the tournament; GMT (+5) on the screen', async () => {
-    const player = await makePlayer('Нурсултан Абенов');
+    const player = pool[4]!;
     const key = await openTournament('Кубок календаря', [player], 8);
     const page = await phone(player);
     await openScreen(page, key);
@@ -371,11 +378,7 @@ describe('tournament day', () => {
   });
 
   it('"Мои активности" shows the next match: the stage and the opponent; the list card its status as a mark', async () => {
-    const players = [
-      await makePlayer('Рустем Байжанов'),
-      await makePlayer('Павел Ким'),
-      await makePlayer('Ислам Оспанов'),
-    ];
+    const players = [pool[5]!, pool[6]!, pool[7]!];
     const key = await startedTournament('Кубок активностей', players, 8);
     const [first] = await matchesOf(key);
     const me = players.find((pl) => pl.user.uid === first!.player1uid)!;
@@ -398,7 +401,7 @@ describe('tournament day', () => {
   });
 
   it('the settings give a private calendar address once, and a new one replaces it', async () => {
-    const player = await makePlayer('Арман Сулейменов');
+    const player = pool[1]!;
     await openTournament('Кубок ленты', [player], 8);
     const page = await phone(player);
     await page.getByTestId('tab-profile').click();
