@@ -105,26 +105,22 @@ async function delivery(
   return delays;
 }
 
-/** Acknowledged writes per second with 8 in flight. */
+/** Acknowledged writes per second with 8 in flight (8 connections, one write each). */
 async function durableRate(url: string, user: { uid: string; token: string }): Promise<number> {
   let acked = 0;
   const sockets: WebSocket[] = [];
   let stop = false;
   for (let c = 0; c < 8; c++) {
-    let id = 100;
-    let ws: WebSocket;
-    const next = () => {
-      if (stop) return;
-      ws.send(JSON.stringify({ t: 'set', id: ++id, path: `users/${user.uid}/rate/c${c}`, value: id }));
-    };
-    ws = await socket(url, user.token, (m) => {
+    // 101 starts the chain below; each ack sends the next.
+    let id = 101;
+    const ws: WebSocket = await socket(url, user.token, (m) => {
       if (m.t === 'ack' && m.id > 100 && m.ok) {
         acked++;
-        next();
+        if (!stop)
+          ws.send(JSON.stringify({ t: 'set', id: ++id, path: `users/${user.uid}/rate/c${c}`, value: id }));
       }
     });
     sockets.push(ws);
-    sockets[c] = ws;
   }
   await sleep(500);
   const from = acked;
