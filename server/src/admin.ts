@@ -411,6 +411,19 @@ function copyToPostgres(dataDir: string, url: string | undefined): string {
         ]);
       }
       counts.push(`${rows.length} tree rows`);
+      // The answers kept for replay come along, as journal entries before the first sequence number
+      // (no server replays them as writes): a phone that sends a write again after the move is
+      // answered from its kept answer, not applied twice.
+      if (tableExists(db, 'tree_acks')) {
+        const acks = db.prepare('SELECT seq, at, acks FROM tree_acks').all() as {
+          seq: number;
+          at: number;
+          acks: string;
+        }[];
+        const insert = sql.prepare(`INSERT INTO tree_journal (seq, at, sets, acks) VALUES (?, ?, '[]', ?)`);
+        for (const a of acks) insert.run(-a.seq, a.at, a.acks);
+        counts.push(`${acks.length} groups of kept answers`);
+      }
       for (const [table, columns] of COPIED_TABLES) {
         if (!tableExists(db, table)) continue;
         // Names of this file's list only.

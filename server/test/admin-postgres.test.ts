@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminError, runAdmin } from '../src/admin';
 import { startServer as startHttpServer, type TestServer as HttpServer } from './accounts-fixture';
-import { eventually, tempDir } from './helpers';
+import { PROTOCOL_VERSION, TREE_ENDPOINT } from '@common/tree/protocol';
+import { connect, eventually, tempDir } from './helpers';
 import { startNodes, usePostgres } from './pg-helpers';
 
 const pg = usePostgres();
@@ -67,6 +68,14 @@ describe('the admin command line on PostgreSQL', () => {
     const sqlite = await startHttpServer({ dataDir, databaseUrl: null });
     const owner = await sqlite.signUp('copy@example.kz', 'secret123');
     await sqlite.app.tree.write([{ op: 'set', path: `users/${owner.uid}/name`, value: 'Асель' }]);
+    // A phone's push, answered; after the move it sends it again (its answer was lost).
+    const push = { t: 'push', id: 7, path: `users/${owner.uid}/log`, value: { n: 1 } };
+    const phone = await connect(sqlite.base.replace('http', 'ws') + TREE_ENDPOINT);
+    await phone.ok({ t: 'hello', v: PROTOCOL_VERSION, client: 'phone-1' });
+    await phone.ok({ t: 'auth', token: owner.token });
+    phone.raw(JSON.stringify(push));
+    const first = await phone.next((m) => m.t === 'ack' && m.id === 7);
+    await phone.close();
     const stored = await fetch(`${sqlite.base}/files/uploadedImages/${owner.uid}/1700000000000`, {
       method: 'PUT',
       headers: { 'content-type': 'image/png', authorization: `Bearer ${owner.token}` },
@@ -87,5 +96,12 @@ describe('the admin command line on PostgreSQL', () => {
     expect(signIn.status).toBe(200);
     const photo = await fetch(moved.base + new URL(stored.url).pathname);
     expect(Buffer.from(await photo.arrayBuffer()).equals(PNG)).toBe(true);
+    const again = await connect(moved.base.replace('http', 'ws') + TREE_ENDPOINT);
+    closing.push(() => again.close());
+    await again.ok({ t: 'hello', v: PROTOCOL_VERSION, client: 'phone-1' });
+    await again.ok({ t: 'auth', token: owner.token });
+    again.raw(JSON.stringify(push));
+    expect(await again.next((m) => m.t === 'ack' && m.id === 7)).toEqual(first);
+    expect(Object.keys(moved.app.tree.get(`users/${owner.uid}/log`) as object)).toHaveLength(1);
   });
 });
