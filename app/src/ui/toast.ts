@@ -10,38 +10,73 @@ const defineToast = loadOnce(() =>
 export const TOAST_DURATION_MS = 2000;
 
 export interface Toast {
-  /** Shows `text` briefly at the bottom of the screen, above whatever is open; returns at once. */
+  /** Shows `text` briefly over whatever is open (see `toastPlace`); returns at once. */
   showToast(text: string): void;
 }
 
+/** Overlays a choice is made in: a toast never covers them. */
+const PICKERS = 'ion-action-sheet, ion-picker, ion-popover, ion-alert, ion-select-modal';
+
+function shown(el: Element): boolean {
+  if (el.classList.contains('overlay-hidden')) return false;
+  const box = el.getBoundingClientRect();
+  return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+}
+
 /**
- * The bar at the bottom of what is in front (the top sheet's footer, or the tab bar), so that a
- * toast sits just above it instead of covering its buttons.
+ * Where a toast goes: at the top while a picker is open, so that it never covers the choices;
+ * otherwise just above the highest of what sits at the bottom of the screen (the top sheet's footer
+ * or floating button, the tab bar and the floating button of the page under it), so that it covers
+ * none of them, also once the sheet in front has closed.
  */
-function bottomAnchor(): HTMLElement | undefined {
+export function toastPlace(): { position: 'top' | 'bottom'; anchor?: HTMLElement } {
+  if (Array.from(document.querySelectorAll(PICKERS)).some(shown)) return { position: 'top' };
   const open = Array.from(document.querySelectorAll('ion-modal')).filter(
     (m) => !m.classList.contains('overlay-hidden'),
   );
-  const scope: ParentNode = open[open.length - 1] ?? document;
-  const bars = Array.from(scope.querySelectorAll<HTMLElement>('ion-footer, ion-tab-bar')).filter((el) => {
-    const box = el.getBoundingClientRect();
-    return box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
-  });
-  return bars[bars.length - 1];
+  const front = open[open.length - 1];
+  const bottoms = [
+    ...(front ? Array.from(front.querySelectorAll<HTMLElement>('ion-footer, ion-fab')) : []),
+    ...Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-fab')).filter(
+      (el) => !el.closest('ion-modal'),
+    ),
+    // A floating button at the top of a page is no bar at the bottom.
+  ].filter((el) => shown(el) && el.getBoundingClientRect().top > window.innerHeight / 2);
+  const highest = bottoms.reduce<HTMLElement | undefined>(
+    (best, el) => (!best || el.getBoundingClientRect().top < best.getBoundingClientRect().top ? el : best),
+    undefined,
+  );
+  return { position: 'bottom', anchor: highest };
 }
+
+/** Events of a picker opening: a toast still shown goes, so that it never covers the choices. */
+const PICKER_OPENS = [
+  'ionActionSheetWillPresent',
+  'ionAlertWillPresent',
+  'ionPopoverWillPresent',
+  'ionPickerWillPresent',
+];
 
 /** The app's toast: one short message at a time, the newest replacing the one still shown. */
 export function createToast(): Toast {
   let current: HTMLIonToastElement | null = null;
+  if (typeof document !== 'undefined') {
+    for (const type of PICKER_OPENS) {
+      document.addEventListener(type, () => {
+        if (current) void current.dismiss();
+      });
+    }
+  }
   return {
     showToast(text) {
       void (async () => {
         await defineToast();
+        const place = toastPlace();
         const toast = await toastController.create({
           message: text,
           duration: TOAST_DURATION_MS,
-          position: 'bottom',
-          positionAnchor: bottomAnchor(),
+          position: place.position,
+          positionAnchor: place.anchor,
           cssClass: 'app-toast',
           htmlAttributes: { 'data-testid': 'toast' },
         });

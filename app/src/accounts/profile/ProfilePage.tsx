@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   constructOutline,
   createOutline,
@@ -12,6 +12,7 @@ import { DEFAULT_PHOTO_URL } from '@common/records';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../shell/services';
+import { CollapsingHeader, useCollapsingTitle } from '../../ui/CollapsingTitle';
 import { openProfileSheet } from './profileSheets';
 import { LINK_COPIED_TOAST, placeLabel, SHARE, statusLine } from './profileModel';
 import { LOAD_FAILED } from '../../core/loadFailures';
@@ -20,6 +21,7 @@ import './profile.css';
 /** The profile tab: the signed-in user's own record as `profileLoader` holds it, and the menu. */
 export function ProfilePage() {
   const services = useServices();
+  const { largeRef, collapsed } = useCollapsingTitle();
   const { dialogs, authService, accounts, profileLoader, imageViewer, share, config, toast } = services;
   const profile = useStore(profileLoader.store, (s) => s.profile);
   const failed = useStore(profileLoader.store, (s) => s.failed);
@@ -50,11 +52,11 @@ export function ProfilePage() {
 
   return (
     <IonPage data-testid="profile-page">
-      <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-surface-toolbar" />
-      </IonHeader>
+      <CollapsingHeader title="Профиль" collapsed={collapsed} />
       <IonContent className="app-surface">
-        <h1 className="app-title profile-title">Профиль</h1>
+        <h1 ref={largeRef} className="app-title profile-title">
+          Профиль
+        </h1>
         {failed && (
           <div className="profile-failed" role="alert" data-testid="profile-failed">
             {LOAD_FAILED.profile}

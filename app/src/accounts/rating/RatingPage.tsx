@@ -1,7 +1,8 @@
-import { IonContent, IonHeader, IonPage, IonSearchbar, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSearchbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../shell/services';
+import { CollapsingHeader, useCollapsingTitle } from '../../ui/CollapsingTitle';
 import { ListState } from '../../ui/ListState';
 import { medalFor, placeOf, pointsLabel, rowLine, type Player } from './ratingModel';
 import './rating.css';
@@ -41,6 +42,7 @@ export function RatingPage() {
   const { playersLoader } = useServices();
   const [table, setTable] = useState<Table>('man');
   const [text, setText] = useState('');
+  const { largeRef, collapsed } = useCollapsingTitle();
   const mans = useStore(playersLoader.store, (s) => s.filteredMans);
   const womans = useStore(playersLoader.store, (s) => s.filteredWomans);
   const failed = useStore(playersLoader.store, (s) => s.failed);
@@ -54,11 +56,11 @@ export function RatingPage() {
   const rows = table === 'man' ? mans : womans;
   return (
     <IonPage data-testid="rating-page">
-      <IonHeader className="app-bare ion-no-border">
-        <IonToolbar className="app-surface-toolbar" />
-      </IonHeader>
+      <CollapsingHeader title="Рейтинг" collapsed={collapsed} />
       <IonContent className="app-surface">
-        <h1 className="app-title rating-title">Рейтинг</h1>
+        <h1 ref={largeRef} className="app-title rating-title">
+          Рейтинг
+        </h1>
         <div className="rating-controls">
           <div className="rating-segment" role="tablist" data-testid="rating-segment">
             {TABLES.map(([value, label]) => (

@@ -1,7 +1,18 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { LOAD_FAILED } from '../../core/loadFailures';
 import { useServices } from '../../shell/services';
+import { RETRY_LABEL } from '../../ui/ListState';
 import type { OpenSheet } from '../../ui/sheets';
 import { LICENCES } from './settingsModel';
 
@@ -41,20 +52,62 @@ function LegalFrame({
   );
 }
 
+/** A page still not loaded after this long is taken as failed: a hung proxy must not leave it blank. */
+export const LEGAL_LOAD_MS = 15_000;
+
+type PageState = 'loading' | 'shown' | 'failed';
+
 /**
  * A web page of the build's settings in a frame that may run its scripts but reaches nothing of the
- * app: no same-origin access, no top navigation, no referrer.
+ * app: no same-origin access, no top navigation, no referrer. Until it has loaded it shows a spinner;
+ * without a network, or when it does not load in time, it says so and offers a retry.
  */
 function WebPage({ url, title }: { url: string; title: string }) {
+  const [attempt, setAttempt] = useState(0);
+  const [state, setState] = useState<PageState>('loading');
+
+  useEffect(() => {
+    if (!navigator.onLine) {
+      setState('failed');
+      return;
+    }
+    setState('loading');
+    const timer = setTimeout(() => setState((s) => (s === 'loading' ? 'failed' : s)), LEGAL_LOAD_MS);
+    return () => clearTimeout(timer);
+  }, [attempt]);
+
   return (
-    <iframe
-      className="legal-frame"
-      src={url}
-      title={title.trim()}
-      sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox"
-      referrerPolicy="no-referrer"
-      data-testid="legal-frame"
-    />
+    <div className="legal-page">
+      {state === 'loading' && (
+        <div className="legal-state" data-testid="legal-loading">
+          <IonSpinner name="crescent" aria-label="Загрузка" />
+        </div>
+      )}
+      {state === 'failed' ? (
+        <div className="legal-state list-state-line" role="alert">
+          <span data-testid="legal-failed">{LOAD_FAILED.page}</span>
+          <button
+            type="button"
+            className="list-state-retry"
+            onClick={() => setAttempt((n) => n + 1)}
+            data-testid="legal-retry"
+          >
+            {RETRY_LABEL}
+          </button>
+        </div>
+      ) : (
+        <iframe
+          key={attempt}
+          className={state === 'shown' ? 'legal-frame' : 'legal-frame loading'}
+          src={url}
+          title={title.trim()}
+          sandbox="allow-scripts allow-popups allow-popups-to-escape-sandbox"
+          referrerPolicy="no-referrer"
+          onLoad={() => setState('shown')}
+          data-testid="legal-frame"
+        />
+      )}
+    </div>
   );
 }
 
