@@ -36,7 +36,7 @@ const box = async (page: Page, selector: string) => {
 };
 
 describe('screen details', () => {
-  it('a toast sits above the tab bar, and a picker opening sends it away', async () => {
+  it('a toast sits above the tab bar', async () => {
     const page = await signedIn(h, await player('Тоста Бар'));
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
     await page.getByTestId('tab-profile').click();
@@ -47,13 +47,19 @@ describe('screen details', () => {
     expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y + 1);
     await h.screenshot(page, 'toast-above-tab-bar');
 
-    // The settings' language row opens an alert: the toast goes instead of covering it.
-    await page.getByTestId('profile-share').click();
-    await expectToast(page, 'Ссылка скопирована');
-    await page.getByTestId('profile-settings').click();
-    await page.getByTestId('settings-language').click();
-    await page.getByTestId('alert').waitFor();
-    await page.getByTestId('toast').waitFor({ state: 'detached' });
+    // The partner search's floating button: the posting's toast stays above it, also once the
+    // posting sheet is closed.
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('home-block-partner').click();
+    await page.getByTestId('partner-search-page').waitFor();
+    await page.getByTestId('partner-post').click();
+    await page.getByTestId('partner-post-form').waitFor();
+    await page.locator('[data-testid=partner-post-sheet] [data-testid=post-send]').click();
+    await expectToast(page, 'Выберите теннисный центр');
+    const posted = await box(page, '[data-testid=toast] >> .toast-wrapper');
+    const fab = await box(page, '[data-testid=partner-post]');
+    expect(posted.y + posted.height).toBeLessThanOrEqual(fab.y + 1);
+    await h.screenshot(page, 'toast-above-fab');
   });
 
   it('the profile and rating tabs show their title in the bar once the large title scrolled away', async () => {

@@ -15,6 +15,7 @@ import { useServices } from '../shell/services';
 import { WRITE_FAILED_TOAST } from '../ui/writeGuard';
 import { useWriteGuard } from '../ui/WriteButton';
 import { ActionSheetSelect, plainChoices } from '../ui/ActionSheetSelect';
+import { PHONE_MASK_FULL } from '../ui/phoneMasks';
 import { BackHeader } from '../ui/BackHeader';
 import { DateSelector, TimeSelector } from '../ui/DateTimeSelectors';
 import {
@@ -41,8 +42,6 @@ import '../ui/forms.css';
 
 /** How long the scroll to the first missing block takes. */
 const SCROLL_TO_BLOCK_MS = 1000;
-/** The edit mode's phone mask, after its fixed "+". */
-const EDIT_PHONE_MASK = '+0 000 000-00-00';
 
 export type TournamentFormProps =
   | { mode: 'create'; onClose: () => void }
@@ -250,7 +249,7 @@ export function TournamentForm(props: TournamentFormProps) {
               ) : (
                 <IMaskInput
                   className="tf-native"
-                  mask={EDIT_PHONE_MASK}
+                  mask={PHONE_MASK_FULL}
                   type="tel"
                   inputMode="tel"
                   placeholder="Введите номер телефона"

@@ -10,6 +10,7 @@ import { useStore } from 'zustand';
 import { useServices } from '../shell/services';
 import { useWriteGuard } from '../ui/WriteButton';
 import { ActionSheetSelect, plainChoices } from '../ui/ActionSheetSelect';
+import { PHONE_MASK_FULL } from '../ui/phoneMasks';
 import { BackHeader } from '../ui/BackHeader';
 import { DateSelector, TimeSelector } from '../ui/DateTimeSelectors';
 import { fullStringToDate } from '../ui/dates';
@@ -23,7 +24,6 @@ export type { PendingRequest } from './partnerRules';
 export const POSTED = 'Ваша заявка размещена';
 export const POST_FAILED = 'Не удалось разместить заявку, попробуйте еще раз';
 /** The phone field: a fixed "+" and the pattern "0 000 000-00-00". */
-const PHONE_MASK = '+0 000 000-00-00';
 const CONTACT_TYPES = plainChoices(['Позвонить', 'WhatsApp']);
 
 function Label({ text }: { text: string }) {
@@ -160,7 +160,7 @@ export function PartnerPostSheet({ pending, onClose }: { pending: PendingRequest
               <div className="post-contact">
                 <IMaskInput
                   className="tf-native"
-                  mask={PHONE_MASK}
+                  mask={PHONE_MASK_FULL}
                   type="tel"
                   inputMode="tel"
                   placeholder="Введите номер телефона"

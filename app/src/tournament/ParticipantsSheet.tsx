@@ -3,6 +3,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonT
 import { checkmarkCircle } from 'ionicons/icons';
 import type { PlatformKind } from '../core/ports';
 import { SheetFrame } from '../ui/SheetFrame';
+import { RESERVE_MARK } from './rules';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 
@@ -59,7 +60,7 @@ export function ParticipantsSheet(props: {
               <IonLabel>
                 <h3>
                   {e.name}
-                  {model.isReserve(e) ? ' (Резерв)' : ''}
+                  {model.isReserve(e) ? RESERVE_MARK : ''}
                 </h3>
                 <p>Рейтинг {e.rating}</p>
               </IonLabel>

@@ -30,6 +30,7 @@ import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';
 import { WriteButton } from '../ui/WriteButton';
 import { BRACKET_TITLES, statusStyle, TIME_ZONE_LABEL } from '../ui/tournamentDisplay';
+import { RESERVE_MARK } from './rules';
 import { TournamentScreenModel, type ScreenState } from './screenModel';
 import { useScreenState } from './useScreenState';
 import { ParticipantsSheet } from './ParticipantsSheet';
@@ -433,7 +434,7 @@ function OpenBody(props: {
                   <li key={e.key} data-testid={`entrant-${e.key}`}>
                     <span className="t-entrant-name">
                       {e.name}
-                      {props.isReserve(e) ? ' (Резерв)' : ''}
+                      {props.isReserve(e) ? RESERVE_MARK : ''}
                     </span>
                     <IonIcon
                       icon={checkmarkCircle}

@@ -25,9 +25,9 @@ function shown(el: Element): boolean {
 
 /**
  * Where a toast goes: at the top while a picker is open, so that it never covers the choices;
- * otherwise just above the highest of what sits at the bottom of the screen (the top sheet's footer
- * or floating button, the tab bar and the floating button of the page under it), so that it covers
- * none of them, also once the sheet in front has closed.
+ * otherwise just above the highest of what sits at the bottom of the screen (the top sheet's footer,
+ * the tab bar, the floating buttons of the sheets and the page), so that it covers none of them, also
+ * once the sheet in front has closed.
  */
 export function toastPlace(): { position: 'top' | 'bottom'; anchor?: HTMLElement } {
   if (Array.from(document.querySelectorAll(PICKERS)).some(shown)) return { position: 'top' };
@@ -36,9 +36,13 @@ export function toastPlace(): { position: 'top' | 'bottom'; anchor?: HTMLElement
   );
   const front = open[open.length - 1];
   const bottoms = [
-    ...(front ? Array.from(front.querySelectorAll<HTMLElement>('ion-footer, ion-fab')) : []),
-    ...Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar, ion-fab')).filter(
+    ...(front ? Array.from(front.querySelectorAll<HTMLElement>('ion-footer')) : []),
+    ...Array.from(document.querySelectorAll<HTMLElement>('ion-tab-bar')).filter(
       (el) => !el.closest('ion-modal'),
+    ),
+    // Every floating button still on the screen: a sheet closing after the toast uncovers its own.
+    ...Array.from(document.querySelectorAll<HTMLElement>('ion-fab')).filter(
+      (el) => !el.closest('ion-modal.overlay-hidden'),
     ),
     // A floating button at the top of a page is no bar at the bottom.
   ].filter((el) => shown(el) && el.getBoundingClientRect().top > window.innerHeight / 2);
@@ -49,24 +53,9 @@ export function toastPlace(): { position: 'top' | 'bottom'; anchor?: HTMLElement
   return { position: 'bottom', anchor: highest };
 }
 
-/** Events of a picker opening: a toast still shown goes, so that it never covers the choices. */
-const PICKER_OPENS = [
-  'ionActionSheetWillPresent',
-  'ionAlertWillPresent',
-  'ionPopoverWillPresent',
-  'ionPickerWillPresent',
-];
-
 /** The app's toast: one short message at a time, the newest replacing the one still shown. */
 export function createToast(): Toast {
   let current: HTMLIonToastElement | null = null;
-  if (typeof document !== 'undefined') {
-    for (const type of PICKER_OPENS) {
-      document.addEventListener(type, () => {
-        if (current) void current.dismiss();
-      });
-    }
-  }
   return {
     showToast(text) {
       void (async () => {

@@ -10,6 +10,11 @@
 export const GENDER_MAN = 'Мужчина';
 export const GENDER_WOMAN = 'Женщина';
 
+/** tournaments/{key}/gender: the three texts of the `TournamentGender` enumeration. */
+export const TOURNAMENT_MEN = 'Мужской';
+export const TOURNAMENT_WOMEN = 'Женский';
+export const TOURNAMENT_ALL = 'Для всех';
+
 export const STATUS_OPEN = 'Прием заявок';
 export const STATUS_IN_PROGRESS = 'В процессе';
 export const STATUS_FINISHED = 'Завершен';

@@ -10,6 +10,9 @@ import {
   STATUS_FINISHED,
   STATUS_IN_PROGRESS,
   STATUS_OPEN,
+  TOURNAMENT_ALL,
+  TOURNAMENT_MEN,
+  TOURNAMENT_WOMEN,
 } from './plain';
 
 /** users/{uid}/gender. */
@@ -17,7 +20,7 @@ export const Gender = z.enum([GENDER_MAN, GENDER_WOMAN]);
 export type Gender = z.infer<typeof Gender>;
 
 /** tournaments/{key}/gender: who may enter. */
-export const TournamentGender = z.enum(['Мужской', 'Женский', 'Для всех']);
+export const TournamentGender = z.enum([TOURNAMENT_MEN, TOURNAMENT_WOMEN, TOURNAMENT_ALL]);
 export type TournamentGender = z.infer<typeof TournamentGender>;
 
 /**

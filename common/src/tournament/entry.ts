@@ -1,5 +1,6 @@
 /** Who may apply to a tournament: the entry checks the app asks before writing and the rules judge. */
 import { ntrpNumber, type Tournament, type UserProfile } from '../records';
+import { GENDER_MAN, GENDER_WOMAN, TOURNAMENT_MEN, TOURNAMENT_WOMEN } from '../records/plain';
 
 /** Why an application is refused, in the order the checks run. */
 export type EntryRefusal = 'levelAbove' | 'levelBelow' | 'menOnly' | 'womenOnly' | 'blocked';
@@ -23,8 +24,8 @@ export function entryRefusal(
   const level = ntrpNumber(profile?.ntrp);
   if (level > ntrpNumber(tournament.ntrpTo)) return 'levelAbove';
   if (level < ntrpNumber(tournament.ntrpFrom)) return 'levelBelow';
-  if (tournament.gender === 'Мужской' && profile?.gender === 'Женщина') return 'menOnly';
-  if (tournament.gender === 'Женский' && profile?.gender === 'Мужчина') return 'womenOnly';
+  if (tournament.gender === TOURNAMENT_MEN && profile?.gender === GENDER_WOMAN) return 'menOnly';
+  if (tournament.gender === TOURNAMENT_WOMEN && profile?.gender === GENDER_MAN) return 'womenOnly';
   if (blackList.some((b) => b.key === uid || b.uid === uid)) return 'blocked';
   return null;
 }

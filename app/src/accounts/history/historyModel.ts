@@ -4,6 +4,7 @@
  */
 import type { Match } from '@common/records';
 import type { PointsCredit } from '@common/records';
+import { BYE } from '@common/records/plain';
 import { BRACKET_TITLES } from '../../ui/tournamentDisplay';
 
 /** A match copy as the server keeps it at matches/{key}: the tournament's match and its name. */
@@ -85,7 +86,7 @@ export function mergeHistory(
   const byKey = new Map<string, HistoryRow>();
   for (const m of [...asFirst, ...asSecond]) {
     const row = historyRow(m, uid);
-    if (row && row.opponentUid !== 'BYE' && row.opponentUid !== '') byKey.set(m.key, row);
+    if (row && row.opponentUid !== BYE && row.opponentUid !== '') byKey.set(m.key, row);
   }
   return [...byKey.values()].sort(newestFirst);
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { IMaskInput } from 'react-imask';
-import { maskedDigits, numberFromMask, PHONE_MASK, PHONE_PREFIX, withoutCountryCode } from './wizardModel';
+import { PHONE_MASK_AFTER_CODE } from '../../ui/phoneMasks';
+import { maskedDigits, numberFromMask, PHONE_PREFIX, withoutCountryCode } from './wizardModel';
 
 /**
  * The phone number with the fixed prefix "+7" in front of the ten masked digits. The prefix is not
@@ -22,7 +23,7 @@ export function PhoneField({
     <label className={focused ? 'wizard-phone focused' : 'wizard-phone'}>
       {showPrefix && <span className="wizard-phone-prefix">{PHONE_PREFIX}</span>}
       <IMaskInput
-        mask={PHONE_MASK}
+        mask={PHONE_MASK_AFTER_CODE}
         unmask
         prepare={(chars, masked) => (masked.unmaskedValue === '' ? withoutCountryCode(chars) : chars)}
         value={digits}
@@ -30,7 +31,7 @@ export function PhoneField({
         type="tel"
         inputMode="tel"
         autoComplete="tel-national"
-        placeholder={showPrefix ? PHONE_MASK : 'Номер телефона'}
+        placeholder={showPrefix ? PHONE_MASK_AFTER_CODE : 'Номер телефона'}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         data-testid={testId}

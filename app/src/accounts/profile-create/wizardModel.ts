@@ -9,7 +9,6 @@ export const WIZARD_CITIES = SEEDED_CITIES;
 
 /** The phone field's fixed prefix, and the mask of the ten digits after it. */
 export const PHONE_PREFIX = '+7';
-export const PHONE_MASK = ' 000 000 00 00';
 
 export const MESSAGES = {
   name: 'Введите Имя и Фамилию',

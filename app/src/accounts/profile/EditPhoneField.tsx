@@ -1,8 +1,6 @@
 import { IMaskInput } from 'react-imask';
+import { PHONE_MASK_AFTER_PLUS } from '../../ui/phoneMasks';
 import { numberDigits, storedNumber } from '../phone';
-
-/** The edit sheet's mask of the eleven digits after the fixed "+". */
-export const EDIT_PHONE_MASK = '0 000 000-00-00';
 
 /** The phone number with the fixed prefix "+"; stored in the one form the wizard uses too. */
 export function EditPhoneField({
@@ -18,7 +16,7 @@ export function EditPhoneField({
     <label className="edit-phone">
       <span className="edit-phone-prefix">+</span>
       <IMaskInput
-        mask={EDIT_PHONE_MASK}
+        mask={PHONE_MASK_AFTER_PLUS}
         unmask
         value={numberDigits(value)}
         onAccept={(digits) => onChange(storedNumber(digits))}
