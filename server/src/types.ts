@@ -17,8 +17,11 @@ export interface SessionUser {
   expiresAt?: number;
 }
 
-/** Sessions that ended before their time: one (signed out), or every one of an account. */
-export type EndedSessions = { token: string } | { uid: string };
+/**
+ * Sessions that ended before their time: one (signed out; by its token, or by the token's hash
+ * when another server on the same database tells of it), or every one of an account.
+ */
+export type EndedSessions = { token: string } | { tokenHash: string } | { uid: string };
 
 export type SessionCheck =
   { ok: true; user: SessionUser } | { ok: false; code: 'auth/session-expired' | 'auth/invalid-session' };

@@ -107,6 +107,27 @@ describe('writes on several servers', () => {
 
 type Ack = Extract<ServerMessage, { t: 'ack' }>;
 
+describe('sessions on several servers', () => {
+  it('a sign-out on one server ends the session on the sockets of the others at once', async () => {
+    const { nodes } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const signUp = await fetch(`${a.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'leaves@example.kz', password: 'secret123' }),
+    }).then((r) => r.json() as Promise<{ uid: string; token: string }>);
+    const phone = await device(b, signUp.token);
+    const sub = await phone.ok({ t: 'sub', path: `notifications/${signUp.uid}` });
+    const out = await fetch(`${a.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${signUp.token}` },
+    });
+    expect(out.status).toBe(200);
+    // Well before the sweep: the private node is withdrawn from the socket on the other server.
+    await eventually(() => phone.deliveries(String(sub.key)).some((m) => m.t === 'revoked'));
+  });
+});
+
 describe('limits of several servers', () => {
   it('count wrong passwords together: spread over both servers they lock the address out of both', async () => {
     const { nodes } = await cluster();

@@ -8,12 +8,13 @@ import { AccountsStore, type AccountRow } from './store';
 import { dummyHash, passwordHasher } from './passwords';
 import { LIMITS, memoryCounters, SignInFailures } from './limits';
 import { sharedCounters } from '../postgres/counters';
+import { SESSIONS_CHANNEL } from '../postgres/tree';
 import { createMailer } from './mail';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page';
 import { IdTokenVerifier, loadDevKeys, type VerifiedIdentity } from './id-tokens';
 import { devIdpRoutes } from './dev-idp';
 import { bearerToken, requireUser } from './session';
-import { TOKEN_SHAPE } from './tokens';
+import { TOKEN_SHAPE, tokenHash } from './tokens';
 import { registerCors } from './cors';
 
 const RESET_TTL_MS = 60 * 60_000;
@@ -71,7 +72,21 @@ export const accountsPlugin = fp(
 
     // Who hears of sessions ending (the tree, which ends them on open sockets).
     const endedListeners = new Set<(ended: EndedSessions) => void>();
+    // The other servers on the same database hear of it too; a token itself never leaves the server.
+    const toOthers =
+      app.sql.dialect === 'postgres' ? app.sql.prepare<[string, string]>('SELECT pg_notify(?, ?)') : null;
     const sessionsEnded = (ended: EndedSessions) => {
+      if (toOthers) {
+        const told = 'token' in ended ? { tokenHash: tokenHash(ended.token) } : ended;
+        try {
+          toOthers.get(SESSIONS_CHANNEL, JSON.stringify(told));
+        } catch (err) {
+          app.log.warn(
+            { err },
+            'the other servers could not be told of ended sessions; their sweep will find them',
+          );
+        }
+      }
       for (const listener of endedListeners) {
         try {
           listener(ended);

@@ -19,6 +19,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 /** The channel whose notifications wake the nodes to read the journal. */
 export const TREE_CHANNEL = 'lobbit_tree';
+/** Sessions one server ended (`EndedSessions` as JSON, a token only by its hash), for the others. */
+export const SESSIONS_CHANNEL = 'lobbit_sessions';
 
 /** One commit as the journal holds it: the nodes it wrote, each with its value after it. */
 export interface PgJournalEntry {
@@ -273,7 +275,11 @@ export class PgTreeStore {
    * and after every (re)connection, so that nothing committed meanwhile is missed. Returns what
    * stops it.
    */
-  listen(wake: () => void, log: { warn: (obj: unknown, msg?: string) => void }): () => void {
+  listen(
+    wake: () => void,
+    log: { warn: (obj: unknown, msg?: string) => void },
+    sessionsEnded?: (payload: string) => void,
+  ): () => void {
     let stopped = false;
     let client: pg.Client | null = null;
     let retry: ReturnType<typeof setTimeout> | undefined;
@@ -292,9 +298,12 @@ export class PgTreeStore {
       };
       c.on('error', again);
       c.on('end', () => again(new Error('connection ended')));
-      c.on('notification', () => wake());
+      c.on('notification', (n) => {
+        if (n.channel === SESSIONS_CHANNEL) sessionsEnded?.(n.payload ?? '');
+        else wake();
+      });
       c.connect()
-        .then(() => c.query(`LISTEN ${TREE_CHANNEL}`))
+        .then(() => c.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`))
         .then(() => wake())
         .catch(again);
     };

@@ -196,6 +196,15 @@ export class TreeHub {
         },
         // Sessions another server ended (a deleted account) end here when its commit arrives.
         followed: () => this.sessions.sweep(),
+        sessionsEnded: (payload) => {
+          let ended: EndedSessions;
+          try {
+            ended = JSON.parse(payload) as EndedSessions;
+          } catch {
+            return;
+          }
+          if (typeof ended === 'object' && ended !== null && !('token' in ended)) this.sessions.end(ended);
+        },
         applied: (written) => this.upkeep?.seen(written, this.reader),
         answer: (item, outcome) => this.answer(item, outcome),
         pass: (run) => connections.pass(run),

@@ -58,6 +58,8 @@ export interface PgCommitOptions<I> {
   pass: (run: () => void) => void;
   /** Other nodes' commits were applied (sessions they ended end here too). */
   followed?: () => void;
+  /** Another server ended sessions (sign-out, password reset): the payload of its notification. */
+  sessionsEnded?: (payload: string) => void;
   /** One commit of another node was applied to memory: the nodes it wrote. */
   applied?: (written: readonly string[][]) => void;
   /** How long each commit took, from taking the lock until committed (seconds). */
@@ -83,7 +85,7 @@ export class PgCommits<I> {
 
   constructor(private readonly o: PgCommitOptions<I>) {
     this.seen = o.seq;
-    this.stopListening = o.store.listen(() => this.follow(), o.log);
+    this.stopListening = o.store.listen(() => this.follow(), o.log, o.sessionsEnded);
     this.poll = setInterval(() => this.follow(), FOLLOW_POLL_MS);
     this.poll.unref();
   }

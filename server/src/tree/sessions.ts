@@ -8,6 +8,7 @@
  */
 import { TreeError, type TreeErrorCode } from '@common/tree/errors';
 import type { AccountsService, EndedSessions } from '../types';
+import { tokenHash } from '../accounts/tokens';
 import type { Access } from '@common/rules/access';
 import { isAdmin, type Auth } from '@common/rules/table';
 import { timing, type Conn, type Connections } from './connections';
@@ -46,7 +47,13 @@ export class Sessions {
   end(ended: EndedSessions): void {
     for (const conn of this.o.connections) {
       if (conn.token === null) continue;
-      if ('token' in ended ? conn.token === ended.token : conn.uid === ended.uid) this.signOut(conn);
+      const ends =
+        'token' in ended
+          ? conn.token === ended.token
+          : 'tokenHash' in ended
+            ? tokenHash(conn.token) === ended.tokenHash
+            : conn.uid === ended.uid;
+      if (ends) this.signOut(conn);
     }
   }
 
