@@ -458,8 +458,11 @@ describe('running a tournament', () => {
           if (who === 'BYE') await top(page, 'pick-bye').click();
           else await top(page, `pick-${who.user.uid}`).click();
           await top(page, 'picker-sheet-content').waitFor({ state: 'detached' });
+          // The full name (a narrow column shows it shortened, its family name kept).
           await expect
-            .poll(() => sheet.locator('.t-bracket-card').nth(index).getByTestId(`slot-${slot}`).innerText())
+            .poll(() =>
+              sheet.locator('.t-bracket-card').nth(index).getByTestId(`slot-${slot}`).getAttribute('title'),
+            )
             .toBe(who === 'BYE' ? 'BYE' : who.name);
         }
       }

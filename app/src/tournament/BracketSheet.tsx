@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { Match, PlayOffType } from '@common/records';
+import { BYE, type Match, type PlayOffType } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openResultSheet } from './ResultSheet';
 import {
@@ -109,6 +109,9 @@ function BracketCard({ match, model }: { match: WithKey<Match>; model: Tournamen
       <div className="t-slots">
         {([1, 2] as const).map((slot) => {
           const label = slotLabel(match, slot);
+          const uid = slot === 1 ? match.player1uid : match.player2uid;
+          // Only a player's name is shortened: "Не определен" and "BYE" are no names.
+          const short = uid && uid !== BYE ? shortName(label, SLOT_NAME_CHARS) : label;
           return (
             <button
               type="button"
@@ -125,7 +128,7 @@ function BracketCard({ match, model }: { match: WithKey<Match>; model: Tournamen
             >
               <span className="t-name-full">{label}</span>
               <span className="t-name-short" aria-hidden="true">
-                {shortName(label, SLOT_NAME_CHARS)}
+                {short}
               </span>
             </button>
           );
