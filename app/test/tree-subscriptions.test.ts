@@ -24,6 +24,7 @@ function table(options: { ready?: boolean; cache?: ReturnType<typeof memoryTreeC
         if (onAck) answers.set(message.id, onAck);
         return true;
       },
+      refused: () => {},
     },
     (failure) => failures.push(failure),
     options.cache,

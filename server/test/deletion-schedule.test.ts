@@ -139,8 +139,15 @@ describe('the deletion schedule', () => {
     const s = await start(undefined, 1_000);
     const { ann } = await community(s);
     expect(s.app.accounts.verifySession(ann.token).ok).toBe(true);
+    const phone = await connect(`${s.base.replace('http', 'ws')}/tree`);
+    await phone.ok({ t: 'auth', token: ann.token });
+    await phone.ok({ t: 'sub', path: `notifications/${ann.uid}` });
     await eventually(() => !exists(s, ann.uid), 5_000);
     expect(s.app.accounts.verifySession(ann.token).ok).toBe(false);
+    // The phone learns that its session ended, not merely that a read is refused.
+    const revoked = await phone.next((m) => m.t === 'revoked');
+    expect(revoked).toMatchObject({ error: { code: 'tree/session-expired' } });
+    await phone.close();
     await eventually(() => s.app.tree.get(`users/${ann.uid}`) === null);
   });
 

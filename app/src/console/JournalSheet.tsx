@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { AuditRecord } from '@common/http/admin';
 import { useServices } from '../shell/services';
 import { SheetFrame } from '../ui/SheetFrame';
-import { ACTION_LABELS, actorLabel, dateTime } from './consoleModel';
+import { dateTime, journalLine } from './consoleModel';
 import { LOAD_FAILED_TEXT } from './parts';
 
 /** Entries one page of the journal shows. */
@@ -64,10 +64,7 @@ export function JournalSheet({ close }: { close: () => void }) {
         {entries.map((e) => (
           <div className="console-card" key={e.id} data-testid="journal-entry">
             <div className="console-muted">{dateTime(e.at)}</div>
-            <div className="console-line">
-              <strong>{actorLabel(e)}</strong> {ACTION_LABELS[e.action] ?? e.action}
-              {e.targetName && <>: {e.targetName}</>}
-            </div>
+            <div className="console-line">{journalLine(e)}</div>
             {e.detail && <div className="console-line console-muted">{e.detail}</div>}
           </div>
         ))}

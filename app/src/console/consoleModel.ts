@@ -55,28 +55,34 @@ export function dateTime(ms: number): string {
 }
 
 export const ACTION_LABELS: Record<AuditAction, string> = {
-  'admin-granted': 'назначил администратором',
-  'admin-revoked': 'снял права администратора',
-  'rating-set': 'установил рейтинг',
-  'place-set': 'установил место',
-  'center-added': 'добавил центр',
-  'center-changed': 'изменил центр',
-  'center-removed': 'удалил центр',
-  'city-added': 'добавил город',
-  'city-changed': 'изменил город',
-  'city-removed': 'удалил город',
-  'ntrp-added': 'добавил уровень NTRP',
-  'ntrp-changed': 'изменил уровень NTRP',
-  'ntrp-removed': 'удалил уровень NTRP',
-  'news-added': 'опубликовал новость',
-  'news-removed': 'удалил новость',
-  'notice-sent': 'отправил уведомление',
-  'deletion-hastened': 'удалил аккаунт сейчас',
-  'deletion-declined': 'отклонил запрос на удаление',
-  'account-deleted': 'удален аккаунт',
-  'reference-lists-seeded': 'загрузил справочники',
-  'tree-imported': 'импортировал данные',
+  'admin-granted': 'назначение администратором',
+  'admin-revoked': 'снятие прав администратора',
+  'rating-set': 'установка рейтинга',
+  'place-set': 'установка места',
+  'center-added': 'новый центр',
+  'center-changed': 'изменение центра',
+  'center-removed': 'удаление центра',
+  'city-added': 'новый город',
+  'city-changed': 'изменение города',
+  'city-removed': 'удаление города',
+  'ntrp-added': 'новый уровень NTRP',
+  'ntrp-changed': 'изменение уровня NTRP',
+  'ntrp-removed': 'удаление уровня NTRP',
+  'news-added': 'публикация новости',
+  'news-removed': 'удаление новости',
+  'notice-sent': 'уведомление',
+  'deletion-hastened': 'удаление аккаунта сейчас',
+  'deletion-declined': 'отказ в удалении аккаунта',
+  'account-deleted': 'удаление аккаунта',
+  'reference-lists-seeded': 'загрузка справочников',
+  'tree-imported': 'импорт данных',
 };
+
+/** One line of the journal: who · what: on whom or what. */
+export function journalLine(entry: Pick<AuditRecord, 'via' | 'actorName' | 'action' | 'targetName'>): string {
+  const what = ACTION_LABELS[entry.action] ?? entry.action;
+  return `${actorLabel(entry)} · ${what}${entry.targetName ? `: ${entry.targetName}` : ''}`;
+}
 
 /** Who did it, as the journal shows it. */
 export function actorLabel(entry: Pick<AuditRecord, 'via' | 'actorName'>): string {

@@ -6,13 +6,16 @@
  * ends otherwise. A change of reader sends each of its subscriptions afresh as the new
  * reader sees it, or withdraws it (`revoked`) when the new reader may not read it.
  */
-import { TreeError, type TreeErrorCode } from '@common/tree/errors';
+import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
 import type { AccountsService, EndedSessions } from '../types';
 import { tokenHash } from '../accounts/tokens';
 import type { Access } from '@common/rules/access';
 import { isAdmin, type Auth } from '@common/rules/table';
 import { timing, type Conn, type Connections } from './connections';
 import { encode, type SubscriptionIndex, type TreeReader } from './subscriptions';
+
+/** Why a read ends when the server ended its session (a deleted account, expiry, sign-out elsewhere). */
+const SESSION_ENDED: ErrorInfo = { code: 'tree/session-expired', message: 'the session ended' };
 
 type Check =
   | { ok: true; uid: string; email: string | null; expiresAt: number }
@@ -129,7 +132,7 @@ export class Sessions {
   private signOut(conn: Conn): void {
     conn.token = null;
     conn.expiresAt = Infinity;
-    this.o.inOrder(() => this.setAuth(conn, null, null));
+    this.o.inOrder(() => this.setAuth(conn, null, null, SESSION_ENDED));
   }
 
   private expiresAt(conn: Conn, at: number): void {
@@ -185,7 +188,7 @@ export class Sessions {
   }
 
   /** Changes who a connection is; its subscriptions are sent afresh as the new reader sees them. */
-  private setAuth(conn: Conn, uid: string | null, token: string | null): void {
+  private setAuth(conn: Conn, uid: string | null, token: string | null, ended?: ErrorInfo): void {
     const { connections } = this.o;
     conn.token = token;
     if (uid === null) conn.email = null;
@@ -195,7 +198,7 @@ export class Sessions {
     connections.setUid(conn, uid);
     conn.rights = this.rightsOf(uid);
     for (const topic of conn.subs.values()) topic.add(conn);
-    this.rejudge(conn, true);
+    this.rejudge(conn, true, ended);
   }
 
   /**
@@ -248,7 +251,7 @@ export class Sessions {
    * no longer read end with the refusal's reason (`revoked`); those whose private fields it may read
    * differently are sent afresh (`resend` all with owners' fields, as after a change of reader).
    */
-  rejudge(conn: Conn, resend: boolean): void {
+  rejudge(conn: Conn, resend: boolean, ended?: ErrorInfo): void {
     const { access, reader, index, connections } = this.o;
     const auth = this.auth(conn);
     for (const [key, topic] of [...conn.subs]) {
@@ -265,7 +268,7 @@ export class Sessions {
           encode({
             t: 'revoked',
             sub: key,
-            error: { code: 'tree/permission-denied', message: 'no permission to read', reason },
+            error: ended ?? { code: 'tree/permission-denied', message: 'no permission to read', reason },
           }),
         );
       }

@@ -11,6 +11,7 @@ import {
   LANGUAGE_ALERT,
   requestAccountDeletion,
   VERSION_LINE,
+  pendingLine,
   withdrawAccountDeletion,
 } from './settingsModel';
 import { CalendarFeedSheet } from './CalendarFeedSheet';
@@ -61,8 +62,8 @@ export function SettingsSheet({ close }: { close: () => void }) {
           <IonToolbar className="settings-footer">
             {pending ? (
               <>
-                <div className="settings-sub" data-testid="settings-delete-pending">
-                  Запрос на удаление аккаунта создан
+                <div className="settings-pending" data-testid="settings-delete-pending">
+                  {pendingLine(pending)}
                 </div>
                 <WriteButton
                   expand="block"

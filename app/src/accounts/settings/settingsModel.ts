@@ -125,3 +125,12 @@ export async function withdrawAccountDeletion({
   toast.showToast(WITHDRAWN_TOAST);
   return 'withdrawn';
 }
+
+/** What the settings say of a request waiting to be carried out. */
+export function pendingLine(request: Pick<DeletionRequest, 'dueAt'>): string {
+  if (request.dueAt === undefined) return 'Запрос на удаление аккаунта создан';
+  const d = new Date(request.dueAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const at = `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} в ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `Запрос на удаление создан: аккаунт будет удален ${at}`;
+}

@@ -17,6 +17,7 @@ import { failLater, SubscriptionView, type ListenerFailure } from '@common/tree/
 import type { Unsubscribe, ViewOptions } from '../ports';
 import type { TreeCache } from './tree-cache';
 import { toTreeError, type Ack } from './tree-write-queue';
+import type { TreeError } from '@common/tree/errors';
 
 /** What the table needs of the connection. */
 export interface SubscriptionChannel {
@@ -25,6 +26,8 @@ export interface SubscriptionChannel {
   nextId(): number;
   /** Sends a request on the current connection; `onAck` gets its answer. */
   request(message: ClientMessage, onAck?: (ack: Ack) => void): boolean;
+  /** A read ended because the server ended the session: the connection counts as signed out. */
+  refused(error: TreeError): void;
 }
 
 interface Subscription {
@@ -178,6 +181,7 @@ export class SubscriptionTable {
         return;
       }
       case 'revoked': {
+        this.channel.refused(toTreeError(message.error));
         const sub = this.subs.get(message.sub);
         if (!sub) return;
         this.subs.delete(message.sub);

@@ -108,6 +108,8 @@ export function createWsTree(options: WsTreeOptions): WsTree {
       ready: () => connection.ready(),
       nextId: () => connection.nextId(),
       request: (message, onAck) => connection.request(message, onAck),
+      // A session the server ended (a deleted account) shows up as the end of the reads.
+      refused: (error) => connection.sessionRefused(error),
     },
     onFailure,
     options.cache,
