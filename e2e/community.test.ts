@@ -478,6 +478,10 @@ describe('news', () => {
     await details.waitFor();
     await adminPage.waitForTimeout(600);
     await h.screenshot(adminPage, 'news-details-admin-light');
+    // The icon-only buttons are named for screen readers.
+    for (const name of ['Назад', 'Удалить новость']) {
+      expect(await details.getByRole('button', { name, exact: true }).count()).toBe(1);
+    }
     await details.getByTestId('news-delete').click();
     await adminPage.getByTestId('confirm').waitFor();
     await adminPage.getByTestId('confirm-no').click();
