@@ -20,6 +20,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** How long a node may take to start before the cluster gives up on it. */
 const NODE_START_MS = 60_000;
+/** Starts of a node, each on a new free port, before the cluster gives up. */
+const START_ATTEMPTS = 3;
 
 export interface ClusterNode {
   k: number;
@@ -218,14 +220,24 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         await gone;
       },
       async start() {
-        const started = startNode(k, port, env, output);
+        const started = startNode(k, node.port, env, output);
         children.set(k, started.child);
         await started.ready;
       },
     };
     nodes.push(node);
-    // One after the other: the first makes the tables and the keys the others read.
-    await node.start();
+    // One after the other: the first makes the tables and the keys the others read. A free port
+    // can be taken by another process before the node binds it: then another one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await node.start();
+        break;
+      } catch (error) {
+        if (attempt === START_ATTEMPTS) throw error;
+        node.port = await freePort();
+        node.url = `http://127.0.0.1:${node.port}`;
+      }
+    }
   }
   const proxy = await startProxy(() => nodes.filter((n) => n.alive).map((n) => n.port));
   let stopping: Promise<void> | null = null;

@@ -117,11 +117,9 @@ export const consolePlugin = fp(
       { prefix: '/admin' },
     );
 
-    // The removal works on the data folder's SQLite file, as the command line's does.
-    const carryOut = app.config.databaseUrl === null;
-    if (!carryOut)
-      app.log.warn('account deletions are announced and timed, but carried out only with the data in SQLite');
-    const schedule = new DeletionSchedule(app, app.config.deletionAfterMs, carryOut);
+    // Carried out on SQLite or on PostgreSQL (accountRemoval.ts); on several servers a deletion
+    // another one carried out is gone from the requests by the time this one looks.
+    const schedule = new DeletionSchedule(app, app.config.deletionAfterMs);
     const tick = () =>
       schedule.tick().catch((err: unknown) => app.log.error({ err }, 'the deletion schedule failed'));
     let timer: NodeJS.Timeout | null = null;

@@ -143,16 +143,17 @@ export function commitStatements(
       params: [rows[0].slice(i, i + INSERT_ROWS), rows[1].slice(i, i + INSERT_ROWS)],
     });
   }
+  // The entry and its notification (sent at the commit) in one round trip.
   out.push({
-    text: 'INSERT INTO tree_journal (seq, at, sets, acks) VALUES ($1, $2, $3, $4)',
-    params: [seq, at, JSON.stringify(sets), acks.length > 0 ? JSON.stringify(acks) : null],
+    text: `WITH entry AS (INSERT INTO tree_journal (seq, at, sets, acks) VALUES ($1, $2, $3, $4) RETURNING seq)
+           SELECT pg_notify($5, seq::text) FROM entry`,
+    params: [seq, at, JSON.stringify(sets), acks.length > 0 ? JSON.stringify(acks) : null, TREE_CHANNEL],
   });
   if (trimBefore)
     out.push({
       text: 'DELETE FROM tree_journal WHERE at < $1 AND seq < $2',
       params: [trimBefore.at, trimBefore.seq],
     });
-  out.push({ text: 'SELECT pg_notify($1, $2)', params: [TREE_CHANNEL, String(seq)] });
   return out;
 }
 
@@ -216,6 +217,8 @@ export class PgTreeStore {
         'UPDATE tree_head SET seq = seq + 1 WHERE one = 1 RETURNING seq',
       );
       const seq = (head.rows[0] as { seq: number }).seq;
+      // A statement of its own: its snapshot is taken once the lock is held, so it sees every commit
+      // before this one (a statement joined to the UPDATE would read from before the wait).
       const unseen = await client.query<{ seq: number; at: number; sets: string; acks: string | null }>(
         'SELECT seq, at, sets, acks FROM tree_journal WHERE seq > $1 ORDER BY seq',
         [seen],

@@ -229,19 +229,17 @@ export class PgCommits<I> {
   }
 
   private async cycle(): Promise<void> {
-    const waiting = this.waiting;
-    this.waiting = [];
     this.cycleStarted = performance.now();
     try {
-      await this.runCycle(waiting);
+      await this.runCycle();
     } finally {
       this.cycleStarted = 0;
     }
   }
 
-  private async runCycle(waiting: Waiting<I>[]): Promise<void> {
+  private async runCycle(): Promise<void> {
     let cycle: PgCycle | null = null;
-    if (waiting.some((w) => w.kind === 'apply')) {
+    if (this.waiting.some((w) => w.kind === 'apply')) {
       try {
         cycle = await this.o.store.begin(this.seen);
         this.behind = false;
@@ -252,6 +250,9 @@ export class PgCommits<I> {
         cycle = null;
       }
     }
+    // What arrived while the lock was being taken joins this cycle: one commit covers more writes.
+    const waiting = this.waiting;
+    this.waiting = [];
     const group: Group<I> = { items: [], undo: [], answers: newPendingAnswers() };
     this.group = group;
     try {
