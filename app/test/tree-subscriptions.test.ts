@@ -15,6 +15,7 @@ function table(options: { ready?: boolean; cache?: ReturnType<typeof memoryTreeC
   const sent: ClientMessage[] = [];
   const answers = new Map<number, (ack: Ack) => void>();
   const failures: unknown[] = [];
+  const refusals: string[] = [];
   const subs = new SubscriptionTable(
     {
       ready: () => ready,
@@ -24,7 +25,7 @@ function table(options: { ready?: boolean; cache?: ReturnType<typeof memoryTreeC
         if (onAck) answers.set(message.id, onAck);
         return true;
       },
-      refused: () => {},
+      refused: (error) => refusals.push(error.code),
     },
     (failure) => failures.push(failure),
     options.cache,
@@ -46,6 +47,7 @@ function table(options: { ready?: boolean; cache?: ReturnType<typeof memoryTreeC
     values,
     errors,
     failures,
+    refusals,
     listen,
     frame,
     answer,
@@ -54,6 +56,19 @@ function table(options: { ready?: boolean; cache?: ReturnType<typeof memoryTreeC
 }
 
 describe('subscription table', () => {
+  it("ends a revoked read and hands its error to the connection, which signs out on a session's code", () => {
+    const t = table();
+    t.listen('users/u1');
+    t.frame({ t: 'value', sub: 'users/u1', value: { name: 'А' } });
+    t.frame({
+      t: 'revoked',
+      sub: 'users/u1',
+      error: { code: 'tree/session-expired', message: 'the session ended' },
+    });
+    expect(t.errors).toEqual(['tree/session-expired']);
+    expect(t.refusals).toEqual(['tree/session-expired']);
+  });
+
   it('asks the server once per node for all its listeners and ends it with the last one', () => {
     const t = table();
     const stopA = t.listen('news/');
