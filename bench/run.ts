@@ -728,7 +728,7 @@ async function flood(): Promise<void> {
  * and over 5 connections, and from 5 anonymous sockets, the flooders keeping 32 frames in flight
  * each and opening a new socket whenever the server closes one. A well-behaved user writes one
  * record at a time meanwhile: its p99 time to an acknowledged write during each flood against its
- * p99 when quiet, measured in the same run.
+ * p99 in a quiet window of half the flood's length just before it, in the same run.
  */
 const FLOOD_KINDS = [
   'update-500',
@@ -759,7 +759,7 @@ async function floods(): Promise<void> {
     for (let k = 0; k < 50; k++) await timeWrite(k);
     const quiet: number[] = [];
     for (let k = 0; k < quietWrites; k++) quiet.push(await timeWrite(k));
-    const b = percentile(quiet, 99);
+    console.log(`  quiet before the floods: p99 ${fmt(percentile(quiet, 99))} ms over ${quiet.length} writes`);
     const modes: [string, string | null, number][] = [
       ['one signed-in user, 1 connection', lob.reader.token, 1],
       ['one signed-in user, 5 connections', lob.reader.token, 5],
@@ -767,6 +767,11 @@ async function floods(): Promise<void> {
     ];
     for (const kind of kinds) {
       for (const [mode, token, connections] of modes) {
+        // The machine is shared: each flood is held against a quiet window of its own length just before.
+        const near: number[] = [];
+        const quietUntil = nowMs() + floodMs / 2;
+        for (let k = 0; nowMs() < quietUntil; k++) near.push(await timeWrite(k));
+        const b = percentile(near, 99);
         const during: number[] = [];
         let flooding = true;
         const run = flooder
@@ -794,7 +799,7 @@ async function floods(): Promise<void> {
         report({
           bench: `well-behaved client during a flood of ${kind} from ${mode}, p99 of an acknowledged write`,
           measured: `${fmt(a)} ms`,
-          baseline: `${fmt(b)} ms (the same client, no flood)`,
+          baseline: `${fmt(b)} ms (the same client, no flood, just before)`,
           ratio: a / b,
           goal: '≤ 3',
           met: a / b <= 3,

@@ -45,7 +45,7 @@ export const limits = {
    */
   maxWaitingChars: 1024 * 1024,
   /** Units (costs.ts) one sender (a user across connections, or a peer's anonymous sockets) may spend per second. */
-  senderPerSecond: 2000,
+  senderPerSecond: 500,
   senderBurst: 1000,
   /** Requests of one connection read and not answered yet (writes on their way to disk) past which it waits. */
   maxInFlight: 64,
