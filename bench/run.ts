@@ -759,7 +759,9 @@ async function floods(): Promise<void> {
     for (let k = 0; k < 50; k++) await timeWrite(k);
     const quiet: number[] = [];
     for (let k = 0; k < quietWrites; k++) quiet.push(await timeWrite(k));
-    console.log(`  quiet before the floods: p99 ${fmt(percentile(quiet, 99))} ms over ${quiet.length} writes`);
+    console.log(
+      `  quiet before the floods: p99 ${fmt(percentile(quiet, 99))} ms over ${quiet.length} writes`,
+    );
     const modes: [string, string | null, number][] = [
       ['one signed-in user, 1 connection', lob.reader.token, 1],
       ['one signed-in user, 5 connections', lob.reader.token, 5],

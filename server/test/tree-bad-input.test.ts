@@ -1,17 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '@common/tree/protocol';
-import { timing } from '../src/tree/connections';
+import { limits, timing } from '../src/tree/connections';
 import { connect, eventually, startServer, type TestServer, type TreeClient } from './helpers';
 
 let server: TestServer;
 let client: TreeClient;
+// One client sends every case here, megabytes among them: its share is not what these cases test.
+const saved = { ...limits };
 beforeAll(async () => {
+  limits.senderPerSecond = 1_000_000;
   server = await startServer();
   client = await connect(server.treeUrl);
   await client.ok({ t: 'auth', token: server.session('u') });
 });
 afterAll(async () => {
+  Object.assign(limits, saved);
   await client.close();
   await server.close();
 });
