@@ -8,6 +8,9 @@ import { WRITE_FAILED_TOAST } from '../ui/writeGuard';
 import { dateTime, DECLINE_NOTICE, timeLeft } from './consoleModel';
 import { LOAD_FAILED_TEXT } from './parts';
 
+/** A `dueAt` before any server's clock: the schedule carries the request out at its next look. */
+const CARRY_OUT_NOW = 0;
+
 /** How often the time left is drawn again. */
 const CLOCK_MS = 15_000;
 
@@ -59,7 +62,8 @@ export function DeletionRequestsSheet({ close }: { close: () => void }) {
     });
     if (!yes) return;
     try {
-      await tree.set(`deletionRequests/${r.key}/dueAt`, Date.now());
+      // The earliest time there is: due at once whatever the phone's clock says.
+      await tree.set(`deletionRequests/${r.key}/dueAt`, CARRY_OUT_NOW);
       toast.showToast('Аккаунт будет удален в течение нескольких секунд');
     } catch {
       toast.showToast(WRITE_FAILED_TOAST);
