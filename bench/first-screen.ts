@@ -10,8 +10,10 @@
  * tabs starter (bench/starter) on the same versions, built by the same Vite with the same
  * precompressed copies, served by the same server and measured the same way.
  *
- * It also prints the largest script of each as sent to a client that takes brotli, and the
- * cache-control of a hashed script and of index.html.
+ * It also prints in how many waves the scripts came, the start's blocking time (the main thread's
+ * CPU time per task, slowed down as on Lighthouse's mobile profile: a figure that a busy machine
+ * does not inflate as it does Lighthouse's), the largest script of each as sent to a client that
+ * takes brotli, and the cache-control of a hashed script and of index.html.
  */
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
@@ -26,6 +28,40 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL_KB = { br: 140, gzip: 200 };
 /** Quiet network after the screen shows, so that scripts it asks for at once are counted too. */
 const SETTLE_MS = 1500;
+/** Lighthouse's mobile profile runs the page's tasks this many times slower than the machine does. */
+const CPU_SLOWDOWN = 4;
+/** A task longer than this (at the profile's speed) blocks by the rest of its length. */
+const LONG_TASK_MS = 50;
+/** Goal of the start's blocking time at the profile's speed, in ms. */
+const GOAL_BLOCKING_MS = 150;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Blocking time of a start: the CPU time of each task of the page's main thread, slowed down as on
+ * Lighthouse's mobile profile, beyond `LONG_TASK_MS`, added up. CPU time, not wall time, so that the
+ * figure holds on a busy machine.
+ */
+function blockingOf(events: TraceEvent[]): number {
+  const tasks = (pid: number, tid: number) =>
+    events.filter((e) => e.name === 'RunTask' && e.pid === pid && e.tid === tid && e.tdur);
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const busiest = mains
+    .map((m) => tasks(m.pid, m.tid))
+    .sort((a, b) => b.reduce((s, e) => s + e.tdur!, 0) - a.reduce((s, e) => s + e.tdur!, 0))[0];
+  return (busiest ?? []).reduce(
+    (sum, e) => sum + Math.max(0, (e.tdur! / 1000) * CPU_SLOWDOWN - LONG_TASK_MS),
+    0,
+  );
+}
 
 type Encoding = 'br' | 'gzip';
 
@@ -73,6 +109,7 @@ function wavesOf(spans: { start: number; end: number }[]): number {
 interface Scripts {
   urls: string[];
   waves: number;
+  blockingMs: number;
 }
 
 /** The scripts a cold page asks for until `ready` holds and the network has settled. */
@@ -104,16 +141,21 @@ async function scriptsOf(
     const t = r.timing();
     spans.push({ start: t.startTime, end: t.startTime + t.responseEnd });
   });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
   await page.goto(url);
   await ready(page);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(SETTLE_MS);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   await context.close();
-  return { urls: [...scripts], waves: wavesOf(spans) };
+  return { urls: [...scripts], waves: wavesOf(spans), blockingMs: blockingOf(trace.traceEvents) };
 }
 
 interface Figure {
   waves: number;
+  blockingMs: number;
   br: number;
   gzip: number;
   identity: number;
@@ -122,9 +164,10 @@ interface Figure {
   largest: { url: string; br: number; identity: number };
 }
 
-async function measure({ urls: scripts, waves }: Scripts): Promise<Figure> {
+async function measure({ urls: scripts, waves, blockingMs }: Scripts): Promise<Figure> {
   const figure: Figure = {
     waves,
+    blockingMs,
     br: 0,
     gzip: 0,
     identity: 0,
@@ -155,6 +198,10 @@ function line(name: string, f: Figure, base: Figure) {
     `${name}: ${f.files} scripts in ${f.waves} waves, ${kb(f.br)} kB brotli (goal ≤ ${GOAL_KB.br}: ${ok('br')}), ` +
       `${kb(f.gzip)} kB gzip (goal ≤ ${GOAL_KB.gzip}: ${ok('gzip')}), ${kb(f.identity)} kB uncompressed; ` +
       `vs starter → ratio ${(f.br / base.br).toFixed(2)} brotli, ${(f.gzip / base.gzip).toFixed(2)} gzip`,
+  );
+  console.log(
+    `  main-thread blocking ${Math.round(f.blockingMs)} ms (CPU time ×${CPU_SLOWDOWN} beyond ${LONG_TASK_MS} ms a task; ` +
+      `goal ≤ ${GOAL_BLOCKING_MS}: ${f.blockingMs <= GOAL_BLOCKING_MS ? 'met' : 'MISSED'}; starter ${Math.round(base.blockingMs)} ms)`,
   );
   if (process.argv.includes('--list')) console.log(`  ${f.urls.map((u) => path.basename(u)).join(' ')}`);
   console.log(
