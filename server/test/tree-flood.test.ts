@@ -141,7 +141,7 @@ describe('the work a frame causes is paid by its sender', () => {
       'small frames over 5 connections',
       5,
       (send) => {
-        for (let i = 0; i < 400; i++) send(JSON.stringify({ t: 'ping', id: 1 }));
+        for (let i = 0; i < 1000; i++) send(JSON.stringify({ t: 'ping', id: 1 }));
       },
     ],
     [
