@@ -8,7 +8,7 @@ import {
   type KeyedPartnerRequest,
   type PartnerCriteria,
 } from '../src/community/partnerRules';
-import { phoneDigits, telUrl, whatsAppUrl } from '../src/community/links';
+import { phoneDigits, telUrl, whatsAppUrl } from '@common/phoneLinks';
 
 const request = (
   key: string,

@@ -2,18 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Participant, Tournament, UserProfile } from '@common/records';
 import type { WithKey } from '../src/core/ports';
 import {
-  buildParticipant,
   canConfirm,
-  checkEntry,
   confirmedEntrants,
-  confirmLimitMessage,
-  entrantLabel,
   isParticipating,
   isReserve,
   needsReserveConfirmation,
-  participantMenu,
   sortEntrants,
-} from '../src/tournament/rules';
+} from '@common/tournament';
+import { buildParticipant } from '@common/records';
+import { checkEntry, confirmLimitMessage, entrantLabel, participantMenu } from '../src/tournament/texts';
 
 type Range = Pick<Tournament, 'ntrpFrom' | 'ntrpTo' | 'gender'>;
 const range = (ntrpFrom: string, ntrpTo: string, gender: Range['gender'] = 'Для всех'): Range => ({

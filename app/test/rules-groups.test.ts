@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Participant } from '@common/records';
 import type { WithKey } from '../src/core/ports';
-import { dealGroups, GROUP_LETTERS, moveInPlan, moveMenu, type PlannedGroup } from '../src/tournament/rules';
+import { dealGroups, GROUP_LETTERS, moveInPlan, type PlannedGroup } from '@common/tournament';
+import { moveMenu } from '../src/tournament/texts';
 
 /** Entrants e01, e02, … already in entrant-list order, with falling ratings. */
 function entrants(n: number): WithKey<Participant>[] {

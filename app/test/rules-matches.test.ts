@@ -7,11 +7,11 @@ import {
   buildStartOps,
   dealGroups,
   groupMatches,
+  type PlannedGroup,
   playoffSize,
   playoffSkeleton,
   playoffStages,
-  type PlannedGroup,
-} from '../src/tournament/rules';
+} from '@common/tournament';
 
 function entrants(n: number): WithKey<Participant>[] {
   return Array.from({ length: n }, (_, i) => {

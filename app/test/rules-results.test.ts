@@ -6,19 +6,17 @@ import {
   columnMatches,
   finalsPlayed,
   mayAct,
-  matchWinner,
   parseScoreDigit,
   pickerGroups,
+  playoffSkeleton,
   resultPath,
-  resultUpdate,
   slotAssignment,
-  slotLabel,
   splitMatches,
   stageColumns,
-  telAddress,
-  whatsAppNumber,
-} from '../src/tournament/rules';
-import { playoffSkeleton } from '../src/tournament/rules';
+} from '@common/tournament';
+import { matchWinner, resultUpdate } from '@common/records';
+import { chatNumberAsTyped, telUrl } from '@common/phoneLinks';
+import { slotLabel } from '../src/tournament/texts';
 
 const m = (over: Partial<Match>): Match => ({
   tournamentKey: 'T',
@@ -236,7 +234,8 @@ describe('contact', () => {
     ['+7 701 123-45-67', '77011234567'],
     ['++7 (701) (123) 45', '+7701(123)45'],
     ['8\t701\u00a0123', '8701123'],
-  ])('%j chats as %j', (number, expected) => expect(whatsAppNumber(number)).toBe(expected));
+  ])('%j chats as %j', (number, expected) => expect(chatNumberAsTyped(number)).toBe(expected));
 
-  it('dials the number as stored', () => expect(telAddress('+7 (701) 123')).toBe('tel://+7 (701) 123'));
+  it('dials the number as stored', () =>
+    expect(telUrl('+7 (701) 123', 'asTyped')).toBe('tel://+7 (701) 123'));
 });

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GroupPlayer, Match } from '@common/records';
-import {
-  groupPlayerList,
-  groupStandings,
-  playerPoints,
-  resultCell,
-  romanNumeral,
-} from '../src/tournament/rules';
+import { groupPlayerList, groupStandings, playerPoints, resultCell, romanNumeral } from '@common/tournament';
 
 const gm = (p1: string, p2: string, s1 = 0, s2 = 0, winner?: string): Match => ({
   tournamentKey: 'T',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reportUpdate, walkoverUpdate, type Match } from '@common/records';
-import { cardScores, shortName } from '../src/tournament/rules';
+import { cardScores, shortName } from '../src/tournament/texts';
 
 describe('names in a narrow slot', () => {
   it.each<[string, number, string]>([

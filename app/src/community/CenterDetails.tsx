@@ -12,7 +12,7 @@ import 'swiper/css/pagination';
 import { useServices } from '../shell/services';
 import type { KeyedCenter } from '../core/itemsLoader';
 import { BackHeader } from '../ui/BackHeader';
-import { telUrl } from './links';
+import { telUrl } from '@common/phoneLinks';
 import { centerContacts, centerLinks, centerPhotos } from './centerRules';
 import './community.css';
 

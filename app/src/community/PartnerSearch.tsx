@@ -13,7 +13,7 @@ import { ListState } from '../ui/ListState';
 import { createWriteGuard } from '../ui/writeGuard';
 import { ActionSheetSelect, plainChoices } from '../ui/ActionSheetSelect';
 import { BackHeader } from '../ui/BackHeader';
-import { telUrl, whatsAppUrl } from './links';
+import { telUrl, whatsAppUrl } from '@common/phoneLinks';
 import { ANY_CITY, partnerLevelColor, partnerWhen, type KeyedPartnerRequest } from './partnerRules';
 import { PartnerPostSheet, type PendingRequest } from './PartnerPostSheet';
 import '../ui/forms.css';

@@ -2,17 +2,10 @@ import { useState } from 'react';
 import { BYE, type Match, type PlayOffType } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { openResultSheet } from './ResultSheet';
-import {
-  ADVANCE_BUTTON,
-  BRACKET_TITLES,
-  cardScores,
-  columnMatches,
-  FILL_BUTTON,
-  shortName,
-  slotLabel,
-  stageColumns,
-} from './rules';
+import { columnMatches, stageColumns } from '@common/tournament';
+import { ADVANCE_BUTTON, cardScores, FILL_BUTTON, shortName, slotLabel } from './texts';
 import { SheetFrame } from '../ui/SheetFrame';
+import { BRACKET_TITLES } from '../ui/tournamentDisplay';
 import { WriteButton } from '../ui/WriteButton';
 import { ReportBar } from './ReportBar';
 import type { TournamentScreenModel } from './screenModel';

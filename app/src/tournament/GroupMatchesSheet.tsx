@@ -1,6 +1,7 @@
 import type { Match } from '@common/records';
 import type { WithKey } from '../core/ports';
-import { cardScores, groupHeading, matchesOfGroup } from './rules';
+import { matchesOfGroup } from '@common/tournament';
+import { cardScores, groupHeading } from './texts';
 import { SheetFrame } from '../ui/SheetFrame';
 import { ReportBar } from './ReportBar';
 import type { TournamentScreenModel } from './screenModel';

@@ -1,6 +1,6 @@
 import { IonButton, IonFooter, IonSpinner } from '@ionic/react';
 import { STATUS_OPEN } from '@common/records';
-import { groupHeading } from './rules';
+import { groupHeading } from './texts';
 import { SheetFrame } from '../ui/SheetFrame';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';

@@ -1,7 +1,8 @@
 import { IonButton } from '@ionic/react';
 import { BYE, type Match } from '@common/records';
 import type { WithKey } from '../core/ports';
-import { groupHeading, groupStandings, pickerGroups, type PickedPlayer } from './rules';
+import { groupStandings, type PickedPlayer, pickerGroups } from '@common/tournament';
+import { groupHeading } from './texts';
 import { SheetFrame } from '../ui/SheetFrame';
 import type { LoadedGroup, PickerAnswer, TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';

@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonT
 import { checkmarkCircle } from 'ionicons/icons';
 import type { PlatformKind } from '../core/ports';
 import { SheetFrame } from '../ui/SheetFrame';
-import { RESERVE_MARK } from './rules';
+import { RESERVE_MARK } from './texts';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 

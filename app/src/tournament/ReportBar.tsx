@@ -2,7 +2,8 @@ import type { Match } from '@common/records';
 import type { WithKey } from '../core/ports';
 import { WriteButton } from '../ui/WriteButton';
 import { openReportSheet } from './ResultSheet';
-import { CONFIRM_BUTTON, DISPUTE_BUTTON, pendingReport, REPORT_BUTTON, reportAction } from './rules';
+import { pendingReport, reportAction } from '@common/tournament';
+import { CONFIRM_BUTTON, DISPUTE_BUTTON, REPORT_BUTTON } from './texts';
 import type { TournamentScreenModel } from './screenModel';
 
 /**

@@ -6,14 +6,8 @@ import type { WithKey } from '../core/ports';
 import { openSheet } from '../ui/sheets';
 import { WriteButton } from '../ui/WriteButton';
 import { HeldSheet } from './HeldSheet';
-import {
-  canSaveResult,
-  matchPlayers,
-  REPORT_BUTTON,
-  reportAction,
-  slotLabel,
-  WALKOVER_BUTTON,
-} from './rules';
+import { canSaveResult, matchPlayers, reportAction } from '@common/tournament';
+import { REPORT_BUTTON, slotLabel, WALKOVER_BUTTON } from './texts';
 import type { TournamentScreenModel } from './screenModel';
 
 type Mode = 'organiser' | 'report';

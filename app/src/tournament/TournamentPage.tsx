@@ -30,7 +30,7 @@ import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';
 import { WriteButton } from '../ui/WriteButton';
 import { BRACKET_TITLES, statusStyle, TIME_ZONE_LABEL } from '../ui/tournamentDisplay';
-import { RESERVE_MARK } from './rules';
+import { CALENDAR_BUTTON, CALENDAR_FAILED_TOAST, RESERVE_MARK } from './texts';
 import { TournamentScreenModel, type ScreenState } from './screenModel';
 import { useScreenState } from './useScreenState';
 import { ParticipantsSheet } from './ParticipantsSheet';
@@ -41,7 +41,6 @@ import { BracketSheet } from './BracketSheet';
 import { openResultSheet } from './ResultSheet';
 import { HeldSheet } from './HeldSheet';
 import { downloadTournamentCalendar } from './calendarFile';
-import { CALENDAR_BUTTON, CALENDAR_FAILED_TOAST } from './rules';
 import './tournament.css';
 
 export interface TournamentPageProps {

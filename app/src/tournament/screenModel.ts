@@ -23,48 +23,55 @@ import type { DataTree, OpenerPort, SendPush, Unsubscribe, WithKey } from '../co
 import type { Dialogs } from '../ui/dialogs';
 import { createWriteGuard, WRITE_FAILED_TOAST, type WriteGuard } from '../ui/writeGuard';
 import {
-  ASSIGNED_PUSH_TITLE,
-  blackListMenu,
-  buildParticipant,
+  advanceWinners,
   buildStartOps,
   canConfirm,
-  checkEntry,
-  confirmLimitMessage,
-  CONFIRM_LIMIT_TITLE,
   dealGroups,
+  fillFromTables,
+  finalsPlayed,
+  groupPlayerList,
+  isReserve,
+  mayAct,
+  moveInPlan,
+  needsReserveConfirmation,
+  type PlannedGroup,
+  type PlannedPlayer,
+  resultPath,
+  slotAssignment,
+  type SlotFill,
+  sortEntrants,
+  splitMatches,
+  stageColumns,
+} from '@common/tournament';
+import { buildParticipant } from '@common/records';
+import { telUrl, whatsAppUrl } from '@common/phoneLinks';
+import {
+  ADVANCE_CONFIRM,
+  ASSIGNED_PUSH_TITLE,
+  blackListMenu,
+  checkEntry,
+  CONFIRM_LIMIT_TITLE,
+  confirmLimitMessage,
+  DISPUTED_TOAST,
   ENTRY_CANCELLED_TOAST,
   ENTRY_REFUSAL_BUTTON,
   ENTRY_REFUSAL_TITLE,
   ENTRY_SENT_TOAST,
-  finalsPlayed,
+  FILL_CONFIRM,
   FINALS_NOT_PLAYED_TOAST,
   FINISHED_PUSH,
   FINISHED_TOAST,
-  groupPlayerList,
-  isReserve,
-  mayAct,
   MOVE_MENU_TITLE,
-  moveInPlan,
   moveMenu,
-  needsReserveConfirmation,
+  NOTHING_TO_FILL_TOAST,
   participantMenu,
+  REPORT_SENT_TOAST,
   RESERVE_CONFIRM,
   RESULT_SAVED_TOAST,
-  resultPath,
-  slotAssignment,
-  advanceWinners,
-  fillFromTables,
-  stageColumns,
-  type SlotFill,
-  sortEntrants,
-  splitMatches,
+  SLOTS_FILLED_TOAST,
   START_PUSH_TITLE,
   START_TOAST,
-  telAddress,
-  whatsAppAddress,
-  type PlannedGroup,
-  type PlannedPlayer,
-} from './rules';
+} from './texts';
 import {
   BYE as NOBODY,
   confirmUpdate,
@@ -74,14 +81,6 @@ import {
   walkoverUpdate,
   type PlayOffType,
 } from '@common/records';
-import {
-  ADVANCE_CONFIRM,
-  DISPUTED_TOAST,
-  FILL_CONFIRM,
-  NOTHING_TO_FILL_TOAST,
-  REPORT_SENT_TOAST,
-  SLOTS_FILLED_TOAST,
-} from './rules/tournamentDay';
 
 const DELETED_TOAST = 'Турнир удален';
 
@@ -708,12 +707,12 @@ export class TournamentScreenModel {
 
   call(): void {
     void this.deps.opener
-      .openExternal(telAddress(this.state.tournament.contactNumber))
+      .openExternal(telUrl(this.state.tournament.contactNumber, 'asTyped'))
       .catch(() => undefined);
   }
 
   whatsApp(): void {
-    const url = whatsAppAddress(this.deps.whatsAppBase, this.state.tournament.contactNumber);
+    const url = whatsAppUrl(this.deps.whatsAppBase, this.state.tournament.contactNumber, 'asTyped');
     void this.deps.opener.openExternal(url).catch(() => undefined);
   }
 }
