@@ -7,15 +7,17 @@ import {
   STATUS_FINISHED,
   STATUS_IN_PROGRESS,
   STATUS_OPEN,
+  type Gender,
   type RatingSystem,
   type TennisCenter,
+  type TournamentGender,
   type TournamentStatus,
 } from '@common/records';
 
 export interface DemoPerson {
   email: string;
   name: string;
-  gender: 'Мужчина' | 'Женщина';
+  gender: Gender;
   city: 'Астана' | 'Алматы';
   ntrp: string;
   rating: number;
@@ -284,7 +286,7 @@ export interface DemoTournament {
   name: string;
   city: 'Астана' | 'Алматы';
   center: string;
-  gender: 'Мужской' | 'Женский' | 'Для всех';
+  gender: TournamentGender;
   ntrpFrom: string;
   ntrpTo: string;
   ratingSystem: RatingSystem;

@@ -9,7 +9,7 @@
  * `privateFields` lists what a reader never receives unless it is the owner named by the pattern's
  * `owner` variable; without `owner` nobody receives it (the profile copies inside other records).
  */
-import { isObject, jsonEqual, type Json, type JsonObject } from '../tree/value';
+import { isObject, jsonEqual, ownChild as field, type Json, type JsonObject } from '../tree/value';
 import {
   CONTACT_FIELDS,
   CitySchema,
@@ -117,10 +117,6 @@ export const contactReaders: ExtraReaders = {
     return entrants;
   },
 };
-
-function field(value: Json | null, name: string): Json | undefined {
-  return isObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
 
 /** The writer is signed in and owns the node named by `$name`. */
 function ownerWrites(c: WriteContext, name: string): Refusal | null {

@@ -8,7 +8,7 @@
  */
 import * as z from 'zod/mini';
 import type { Json, JsonObject } from '../tree/value';
-import { isObject, jsonEqual } from '../tree/value';
+import { asObject, isObject, jsonEqual, ownChild } from '../tree/value';
 import {
   BlackListEntrySchema,
   hasProfileSecrets,
@@ -73,12 +73,14 @@ const EntrySchema = z.partial(ParticipantSchema);
 
 const SECRETS = refuse('rule/private-field', 'profile copies must not carry contact details');
 
+/** An object value, or an empty one: a missing list reads as no members. */
 function obj(value: Json | null | undefined): JsonObject {
-  return isObject(value) ? value : {};
+  return asObject(value) ?? {};
 }
 
+/** A child read for comparison: a missing one is null. */
 function field(value: Json | null | undefined, name: string): Json | null {
-  return isObject(value) && Object.hasOwn(value, name) ? (value[name] ?? null) : null;
+  return ownChild(value, name) ?? null;
 }
 
 /** The tournament's own fields, without its children. */

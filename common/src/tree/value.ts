@@ -70,6 +70,19 @@ export function isObject(value: Json | null | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null;
 }
 
+/** The value when it is an object, else null. */
+export function asObject(value: Json | null | undefined): JsonObject | null {
+  return isObject(value) ? value : null;
+}
+
+/**
+ * The child `key` of an object value, looked up by own property only (a caller's key such as
+ * "constructor" finds nothing); undefined when there is none.
+ */
+export function ownChild(value: Json | null | undefined, key: string): Json | undefined {
+  return isObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
 /** The value at `keys` below `root`, or null when there is none. */
 export function getAt(root: Json | null, keys: readonly string[]): Json | null {
   let node: Json | null = root;

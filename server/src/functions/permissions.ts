@@ -1,5 +1,5 @@
 import { managesTournament, type Tournament } from '@common/records';
-import type { Json } from '@common/tree/value';
+import { isObject, type Json } from '@common/tree/value';
 import type { TreeService } from '../types';
 
 export type Addressee =
@@ -11,9 +11,6 @@ export type Addressee =
   | { kind: 'uids'; uids: string[] };
 
 export const NEWS_TOPIC = 'news';
-
-const isObject = (value: Json | null | undefined): value is Record<string, Json> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Own children only: a caller's key such as "constructor" must not find a member of Object.prototype. */
 const hasChild = (node: Json | null | undefined, key: string): boolean =>

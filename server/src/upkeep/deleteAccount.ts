@@ -3,8 +3,8 @@
  * tournaments keep (the name in their results, under the old uid, so that no screen meets a
  * dangling reference).
  */
-import { DEFAULT_PHOTO_URL, STATUS_CANCELLED, STATUS_FINISHED } from '@common/records';
-import { isObject, jsonEqual, type Json, type JsonObject } from '@common/tree/value';
+import { DEFAULT_PHOTO_URL, STATUS_CANCELLED, STATUS_FINISHED, STATUS_OPEN } from '@common/records';
+import { asObject as obj, jsonEqual, type Json, type JsonObject } from '@common/tree/value';
 import { POINTS_CREDITS, RATING_ROWS, type UpkeepSet } from './upkeep';
 
 /** Nodes that hold nothing but the person's own records. */
@@ -17,8 +17,6 @@ const OWN_NODES = [
   'deletionRequests',
   'calendarFeeds',
 ];
-
-const obj = (v: Json | null | undefined): JsonObject | null => (isObject(v) ? v : null);
 
 /** What a result keeps of a deleted player's profile copy: the name, nothing that leads to them. */
 export function keptCopy(copy: Json | null, uid: string): Json | null {
@@ -54,7 +52,7 @@ export function accountDeletionSets(root: Json | null, uid: string): UpkeepSet[]
     const tournament = obj(value);
     if (tournament === null) continue;
     const status = tournament.status;
-    const hasResults = status !== STATUS_CANCELLED && status !== 'Прием заявок';
+    const hasResults = status !== STATUS_CANCELLED && status !== STATUS_OPEN;
     const participants = obj(tournament.participants ?? null);
     const entry = participants?.[uid];
     if (entry !== undefined) {

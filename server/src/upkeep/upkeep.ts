@@ -8,9 +8,17 @@
  * Every step is idempotent: it compares what should be stored with what is, and writes only the
  * difference, so running it again over the same nodes writes nothing.
  */
-import { Gender, STATUS_FINISHED, type Match, type Tournament } from '@common/records';
+import { BYE, Gender, STATUS_FINISHED, type Match, type Tournament } from '@common/records';
 import { RATING_ROW_FIELDS, ratingRowOf, type PointsCredit } from '@common/records';
-import { isObject, jsonEqual, normalizeValue, type Json, type JsonObject } from '@common/tree/value';
+import {
+  asObject as obj,
+  isObject,
+  jsonEqual,
+  normalizeValue,
+  ownChild as own,
+  type Json,
+  type JsonObject,
+} from '@common/tree/value';
 import { calculatePoints } from '@common/tournament';
 
 export interface UpkeepReader {
@@ -33,12 +41,8 @@ const GENDERS = Gender.options;
 /** How many passes one write may cause; each pass only reacts to the one before. */
 const MAX_PASSES = 4;
 
-const obj = (v: Json | null | undefined): JsonObject | null => (isObject(v) ? v : null);
-const own = (o: JsonObject | null, k: string): Json | undefined =>
-  o !== null && Object.hasOwn(o, k) ? o[k] : undefined;
-
 /** A real player's uid: not empty and not the "BYE" of a free slot. */
-const isPlayer = (uid: unknown): uid is string => typeof uid === 'string' && uid !== '' && uid !== 'BYE';
+const isPlayer = (uid: unknown): uid is string => typeof uid === 'string' && uid !== '' && uid !== BYE;
 
 // ---- the top-level match copies ----
 

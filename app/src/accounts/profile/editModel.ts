@@ -2,7 +2,7 @@
  * The profile edit sheet's rules, apart from its screen: the working copy it edits, when
  * "Сохранить" may be pressed, and the one update it writes.
  */
-import { Gender, MAX_STATUS, type UserProfile } from '@common/records';
+import { GENDER_MAN, GENDER_WOMAN, MAX_STATUS, type Gender, type UserProfile } from '@common/records';
 import type { BackendActions } from '../../media/backendActions';
 import type { PickedPhoto } from '../../media/types';
 
@@ -12,7 +12,7 @@ export type EditField = (typeof EDIT_FIELDS)[number];
 export type EditForm = Partial<Record<EditField, string>>;
 
 /** The edit sheet lists "Женщина" first (the wizard lists "Мужчина" first). */
-export const EDIT_GENDERS: readonly Gender[] = [Gender.def.entries.Женщина, Gender.def.entries.Мужчина];
+export const EDIT_GENDERS: readonly Gender[] = [GENDER_WOMAN, GENDER_MAN];
 export const STATUS_MAX_LENGTH = MAX_STATUS;
 export const SAVED_TOAST = 'Изменения сохранены';
 
