@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION, type ServerMessage } from '@common/tree/protocol';
 import { connect, eventually, type TestServer, type TreeClient } from './helpers';
 import { startNodes, usePostgres, type Nodes } from './pg-helpers';
+import { limits } from '../src/tree/connections';
+import { SYNC_MS } from '../src/postgres/budget';
 
 const pg = usePostgres();
 const open: Nodes[] = [];
@@ -129,6 +131,38 @@ describe('sessions on several servers', () => {
 });
 
 describe('limits of several servers', () => {
+  it('give a user one share of the work across servers: spent on one, it is spent on the other', async () => {
+    const saved = { ...limits };
+    limits.senderBurst = 60;
+    limits.senderPerSecond = 1;
+    try {
+      const { nodes, session } = await cluster();
+      const [a, b] = nodes as [TestServer, TestServer];
+      const token = session('busy');
+      const onA = await device(a, token);
+      const onB = await device(b, token);
+      await Promise.all(Array.from({ length: 40 }, () => onA.ok({ t: 'ping' })));
+      // The servers have told each other (through the database) what the user spent.
+      await new Promise((r) => setTimeout(r, 3 * SYNC_MS));
+      let answered = 0;
+      // Spread out: a server new to the user takes its first frames on a full share until the next
+      // hand-over with the database.
+      for (let i = 0; i < 40; i++) {
+        void onB.ok({ t: 'ping' }).then(
+          () => answered++,
+          () => {},
+        );
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      // What is left of the one share goes through; the rest waits for the share to refill.
+      expect(answered).toBeGreaterThan(0);
+      expect(answered).toBeLessThan(40);
+    } finally {
+      Object.assign(limits, saved);
+    }
+  });
+
   it('count wrong passwords together: spread over both servers they lock the address out of both', async () => {
     const { nodes } = await cluster();
     const [a, b] = nodes as [TestServer, TestServer];

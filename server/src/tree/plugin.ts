@@ -8,13 +8,14 @@ import { joinPath, parsePath } from '@common/tree/path';
 import { requestedHost, trustCheck } from '../proxy';
 import type { TreeObserver, TreeService } from '../types';
 import { referenceListOps, needsSeed } from '../seed';
-import { timing } from './connections';
+import { limits, timing } from './connections';
 import { isAppOrigin } from '../origins';
 import { requestId } from '../request-log';
 import { catchUp } from '../upkeep/upkeep';
 import { TreeUpkeep } from '../upkeep/indexes';
 import { TreeHub, type PgHubStorage } from './hub';
 import { PgTreeStore } from '../postgres/tree';
+import { SharedWriteBudget } from '../postgres/budget';
 import { replay } from './replay-cache';
 import { adminWriteEntries } from '../audit/actions';
 import { pollJournal } from './journal';
@@ -74,12 +75,31 @@ export const treePlugin = fp(
     } else storage = new TreeStorage(app.db);
     const observers = new Set<TreeObserver>();
     const upkeep = new TreeUpkeep();
+    const sharedBudget = pg
+      ? new SharedWriteBudget(
+          pg.pool,
+          {
+            get perSecond() {
+              return limits.senderPerSecond;
+            },
+            get burst() {
+              return limits.senderBurst;
+            },
+            get maxInFlight() {
+              return limits.maxSenderInFlight;
+            },
+          },
+          app.log,
+        )
+      : undefined;
     const hub = new TreeHub({
       storage,
       accounts: () => app.accounts,
       log: app.log,
       upkeep,
       meter: app.metrics.treeMeter,
+      // One share per user across the servers of the database.
+      budget: sharedBudget,
       observe: (written, local) => {
         for (const observer of observers) {
           try {
@@ -179,6 +199,7 @@ export const treePlugin = fp(
       app.server.off('upgrade', onUpgrade);
       await hub.stop();
       wss.close();
+      sharedBudget?.close();
       await pg?.close();
     });
   },
