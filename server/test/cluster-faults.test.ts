@@ -229,11 +229,19 @@ describe('a cluster under faults', () => {
       await a.open(one.url);
       await b.open(two.url);
       a.write(1);
-      await eventually(() => a.acked.has(1), SETTLE_MS);
+      await eventually(() => a.acked.has(1), SETTLE_MS).catch(() => {
+        throw new Error(
+          `before the restart: pending ${a.pending.size}, socket ${a.socket ? 'open' : 'none'}`,
+        );
+      });
       await postgres.restart(() => new Promise((r) => setTimeout(r, 500)));
       // Written after the restart on one server, seen on the other: both came back by themselves.
       a.write(2);
-      await eventually(() => a.acked.has(2), SETTLE_MS);
+      await eventually(() => a.acked.has(2), SETTLE_MS).catch(() => {
+        throw new Error(
+          `after the restart: acked ${[...a.acked].join(',')}, pending ${a.pending.size}, socket ${a.socket ? 'open' : 'none'}, connections ${a.connections}`,
+        );
+      });
       await eventually(() => markers(b.copy).has(2), SETTLE_MS);
       expect(a.refused).toEqual([]);
       a.close();

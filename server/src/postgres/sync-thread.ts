@@ -63,8 +63,13 @@ port.on('message', (request: SyncRequest) => {
       });
     } catch (e) {
       const error = e as { message?: string; code?: string };
-      // A statement the database refused leaves the connection usable; anything else drops it.
-      if (typeof error.code !== 'string' || !/^[0-9A-Z]{5}$/.test(error.code)) {
+      // A statement the database refused leaves the connection usable; anything else drops it, as
+      // do the database's own connection failures and shutdowns (classes 08 and 57P).
+      if (
+        typeof error.code !== 'string' ||
+        !/^[0-9A-Z]{5}$/.test(error.code) ||
+        /^(08|57P)/.test(error.code)
+      ) {
         if (c && client === c) client = null;
         void c?.end().catch(() => {});
       }

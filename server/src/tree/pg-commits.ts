@@ -181,8 +181,14 @@ export class PgCommits<I> {
   private async run(): Promise<void> {
     try {
       while (this.waiting.length > 0 || (this.behind && !this.stopped)) {
-        if (this.waiting.length > 0) await this.cycle();
-        else await this.catchUp();
+        try {
+          if (this.waiting.length > 0) await this.cycle();
+          else await this.catchUp();
+        } catch (err) {
+          // Reading the journal again failed (the database went away): the timer tries again.
+          this.o.log.error({ err: (err as Error).message }, 'tree journal could not be applied');
+          this.behind = false;
+        }
       }
     } finally {
       this.running = false;
@@ -225,7 +231,15 @@ export class PgCommits<I> {
       this.seen = e.seq;
       this.o.fanOut(written, e.seq, false);
     }
-    this.o.followed?.();
+    try {
+      this.o.followed?.();
+    } catch (err) {
+      // The sessions are looked at again by the sweep; following goes on.
+      this.o.log.warn(
+        { err: (err as Error).message },
+        'sessions could not be checked after other servers’ commits',
+      );
+    }
   }
 
   private async cycle(): Promise<void> {
