@@ -5,7 +5,8 @@
  *
  * - one signed-in client writes its own status, one write at a time: the baseline of this size;
  * - the same client saves its whole profile;
- * - the server raises a player's rating by one (an administrator's or a credit's write);
+ * - the server raises a player's rating by one (an administrator's or a credit's write), one at a
+ *   time once the places the last one moved are written, and back to back;
  * - the server moves a player from the bottom of the men's table to the top and back, which moves
  *   every place of that table, while the client keeps writing its status: the client's p99 then
  *   against its quiet one, and the time until every place agrees with the full recomputation, as
@@ -174,6 +175,7 @@ interface Figures {
   status: number[];
   profile: number[];
   rating: number[];
+  backToBack: number[];
   during: number[];
   acks: number[];
   right: (number | null)[];
@@ -220,22 +222,34 @@ async function measure(nodes: number, players: number): Promise<Figures> {
         }),
       );
 
-    // +1 for players spread over the table, each once (their ratings are those they started with).
+    const reader = await Client.open(url, me.token);
+    const watch = new RowsWatch(reader);
+    await reader.request({ t: 'sub', path: 'ratingRows' });
+    watch.expect();
+    if (!(await watch.settled(10_000)))
+      throw new Error(`rating rows do not agree: ${watch.wrong.size} places`);
+
+    // +1 for players spread over the table, each once (their ratings are those they started
+    // with): one at a time, the next once the places the last one moved are all written (as +1
+    // points come, one now and then), and back to back (each then meets the last one's places).
     const rating: number[] = [];
-    for (let k = 0; k < samples; k++) {
-      const i = Math.floor(((k + 0.5) * players) / samples);
-      const from = playerRecord(i).rating as number;
+    const backToBack: number[] = [];
+    for (let k = 0; k < 2 * samples; k++) {
+      const i = Math.floor(((k + 0.5) * players) / (2 * samples));
+      const value = (playerRecord(i).rating as number) + 1;
+      const alone = k % 2 === 0;
+      if (alone) watch.expect(`p${i}`, value);
       const { ms } = await server.call('timedWrite', {
-        ops: [{ op: 'set', path: `users/p${i}/rating`, value: from + 1 }],
+        ops: [{ op: 'set', path: `users/p${i}/rating`, value }],
       });
-      rating.push(ms as number);
+      if (alone) {
+        rating.push(ms as number);
+        if (!(await watch.settled(10_000))) throw new Error(`places of +1 not written: ${watch.wrong.size}`);
+      } else backToBack.push(ms as number);
     }
 
     // The men's table is moved whole by p0 (0 points at the start, so the last of it): to the
     // top, back to the bottom, and so on.
-    const reader = await Client.open(url, me.token);
-    const watch = new RowsWatch(reader);
-    await reader.request({ t: 'sub', path: 'ratingRows' });
     watch.expect();
     if (!(await watch.settled(10_000)))
       throw new Error(`rating rows do not agree: ${watch.wrong.size} places`);
@@ -265,7 +279,18 @@ async function measure(nodes: number, players: number): Promise<Figures> {
     const { wrong: wrongAfter } = (await server.call('wrongPlaces')) as unknown as { wrong: number };
     reader.close();
     client.close();
-    return { nodes, players, status: quiet, profile: saves, rating, during, acks, right, wrongAfter };
+    return {
+      nodes,
+      players,
+      status: quiet,
+      profile: saves,
+      rating,
+      backToBack,
+      during,
+      acks,
+      right,
+      wrongAfter,
+    };
   } finally {
     await server.stop();
   }
@@ -277,7 +302,8 @@ for (const { nodes, players } of sizes) {
   results.push(f);
   console.log(
     `${fmt(nodes / 1000)}k nodes (${players} players): status write p50/p99 ${fmt(p(f.status, 50))}/${fmt(p(f.status, 99))} ms; ` +
-      `profile save ${fmt(p(f.profile, 50))}/${fmt(p(f.profile, 99))} ms; rating +1 ${fmt(p(f.rating, 50))}/${fmt(p(f.rating, 99))} ms; ` +
+      `profile save ${fmt(p(f.profile, 50))}/${fmt(p(f.profile, 99))} ms; rating +1 ${fmt(p(f.rating, 50))}/${fmt(p(f.rating, 99))} ms ` +
+      `(back to back ${fmt(p(f.backToBack, 50))}/${fmt(p(f.backToBack, 99))} ms); ` +
       `a move of every men's place: ack ${spread(f.acks)}, every place right after ${spread(f.right)}, ` +
       `the client's writes meanwhile p99 ${fmt(p(f.during, 99))} ms (${f.during.length} writes); ` +
       `places the server holds wrong after: ${f.wrongAfter}`,
