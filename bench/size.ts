@@ -245,6 +245,8 @@ async function measure(nodes: number, players: number): Promise<Figures> {
       if (alone) {
         rating.push(ms as number);
         if (!(await watch.settled(10_000))) throw new Error(`places of +1 not written: ${watch.wrong.size}`);
+        // Readers have them before they are stored: a write behind them answers once they are.
+        await server.call('write', { ops: [{ op: 'set', path: 'benchIdle', value: k }] });
       } else backToBack.push(ms as number);
     }
 

@@ -222,9 +222,9 @@ export class TreeUpkeep {
   private schedule(delay = 0): void {
     if (this.draining || !this.indexes.kept.pending || this.host === null) return;
     this.draining = true;
-    const go = () => this.drain();
-    if (delay > 0) setTimeout(go, delay).unref();
-    else setImmediate(go);
+    // A timer, not an immediate: the write that queued these places is handed to the disk first
+    // (on this turn's immediates), so its acknowledgement does not wait for them.
+    setTimeout(() => this.drain(), delay).unref();
   }
 
   /** One batch of queued places in a commit of its own; the next follows once it is stored. */
