@@ -6,8 +6,8 @@
  *
  * - delivery: a change written on node 1 reaching a phone on node 2, against the same phone on
  *   node 1 (goal: p99 ≤ 50 ms on this machine);
- * - durable writes: 8 writes in flight on one node on PostgreSQL, against the SQLite server on
- *   this machine (goal: ≥ 0.5×);
+ * - durable writes: 8 writes in flight (8 users, one connection each) on one node on PostgreSQL,
+ *   against the SQLite server on this machine (goal: ≥ 0.5×);
  * - kill rounds: node K killed with SIGKILL under writes from phones on every node, acknowledged
  *   writes lost or applied twice, and how long until every phone is current again (goal: 0, 0,
  *   ≤ 2 s).
@@ -106,11 +106,13 @@ async function delivery(
 }
 
 /** Acknowledged writes per second with 8 in flight (8 connections, one write each). */
-async function durableRate(url: string, user: { uid: string; token: string }): Promise<number> {
+async function durableRate(url: string, users: { uid: string; token: string }[]): Promise<number> {
   let acked = 0;
   const sockets: WebSocket[] = [];
   let stop = false;
   for (let c = 0; c < 8; c++) {
+    // Each connection its own user, as phones are: one user's share would cap the rate.
+    const user = users[c] as { uid: string; token: string };
     // 101 starts the chain below; each ack sends the next.
     let id = 101;
     const ws: WebSocket = await socket(url, user.token, (m) => {
@@ -127,7 +129,7 @@ async function durableRate(url: string, user: { uid: string; token: string }): P
   const started = performance.now();
   // Each socket starts its chain.
   sockets.forEach((ws, c) =>
-    ws.send(JSON.stringify({ t: 'set', id: 101, path: `users/${user.uid}/rate/c${c}`, value: 0 })),
+    ws.send(JSON.stringify({ t: 'set', id: 101, path: `users/${users[c]?.uid}/rate/c${c}`, value: 0 })),
   );
   await sleep(SECONDS * 1000);
   stop = true;
@@ -178,10 +180,10 @@ try {
 
   const sqlite = await sqliteServer();
   try {
-    const sqliteUser = await signUp(sqlite.url, 'bench-rate@example.kz');
-    const baseline = await durableRate(sqlite.url, sqliteUser);
-    const rateUser = await signUp(one.url, 'bench-rate@example.kz');
-    const onPg = await durableRate(one.url, rateUser);
+    const eight = (base: string) =>
+      Promise.all(Array.from({ length: 8 }, (_, i) => signUp(base, `bench-rate${i}@example.kz`)));
+    const baseline = await durableRate(sqlite.url, await eight(sqlite.url));
+    const onPg = await durableRate(one.url, await eight(one.url));
     console.log(
       `durable writes, 8 in flight: SQLite ${baseline.toFixed(0)}/s, one node on PostgreSQL ${onPg.toFixed(0)}/s ` +
         `(${(onPg / baseline).toFixed(2)}×; goal ≥ 0.5×)`,
