@@ -1,15 +1,13 @@
 /**
- * What a frame costs the server, in the units the senders' shares are counted in (budget.ts): one
- * for the frame, one for each started block of `CHARS_PER_UNIT` characters it holds (reading and
- * parsing it), one for each path a write touches beyond the first (each is judged, stored, fanned
- * out), and the bytes of the value a subscription is sent. A frame pays before it is judged, so a
- * refused one costs as much as one let through.
+ * What a frame costs the server beyond its reading, in the units the senders' shares are counted in
+ * (budget.ts): reading it costs one unit per started `limits.charsPerFrame` characters
+ * (connections.ts); on top come one unit for each path a write touches beyond the first (each is
+ * judged, stored, fanned out) and the bytes of the value a subscription is sent. A frame pays before
+ * it is judged, so a refused one costs as much as one let through.
  */
 import type { BatchOp, ClientMessage } from '@common/tree/protocol';
 import { MAX_VALUE_DEPTH } from '@common/tree/limits';
 
-/** Characters of a frame that cost one unit. */
-export const CHARS_PER_UNIT = 1024;
 /** Bytes of a value sent to a subscriber that cost one unit. */
 export const SENT_BYTES_PER_UNIT = 16 * 1024;
 /**
@@ -17,11 +15,6 @@ export const SENT_BYTES_PER_UNIT = 16 * 1024;
  * refused before they are parsed, as parsing them is where their cost lies.
  */
 export const MAX_FRAME_DEPTH = MAX_VALUE_DEPTH + 4;
-
-/** The cost of reading a frame of `chars` characters. */
-export function readCost(chars: number): number {
-  return 1 + Math.floor(chars / CHARS_PER_UNIT);
-}
 
 /** Whether the text nests arrays and objects deeper than `limit` (strings skipped), read once. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
