@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonT
 import { checkmarkCircle } from 'ionicons/icons';
 import type { PlatformKind } from '../core/ports';
 import { SheetFrame } from '../ui/SheetFrame';
-import { RESERVE_MARK } from './texts';
+import { NO_ENTRANTS, RESERVE_MARK } from './texts';
 import type { TournamentScreenModel } from './screenModel';
 import { useScreenState } from './useScreenState';
 
@@ -46,7 +46,7 @@ export function ParticipantsSheet(props: {
         <IonList inset className="t-list" data-testid="manage-entrants">
           {state.entrants.length === 0 && (
             <IonItem lines="none">
-              <IonLabel color="medium">Участников еще нет</IonLabel>
+              <IonLabel color="medium">{NO_ENTRANTS}</IonLabel>
             </IonItem>
           )}
           {state.entrants.map((e) => (

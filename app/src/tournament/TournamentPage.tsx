@@ -30,7 +30,13 @@ import { getDateMonth, getDateNumber } from '../ui/dates';
 import { openSheet } from '../ui/sheets';
 import { WriteButton } from '../ui/WriteButton';
 import { BRACKET_TITLES, statusStyle, TIME_ZONE_LABEL } from '../ui/tournamentDisplay';
-import { CALENDAR_BUTTON, CALENDAR_FAILED_TOAST, RESERVE_MARK } from './texts';
+import {
+  CALENDAR_BUTTON,
+  CALENDAR_FAILED_TOAST,
+  entrantListHeading,
+  NO_ENTRANTS,
+  RESERVE_MARK,
+} from './texts';
 import { TournamentScreenModel, type ScreenState } from './screenModel';
 import { useScreenState } from './useScreenState';
 import { ParticipantsSheet } from './ParticipantsSheet';
@@ -412,7 +418,7 @@ function OpenBody(props: {
           <div className="t-panel" data-testid="participants-panel">
             <div className="t-panel-head">
               <h2 data-testid="participants-heading">
-                Список участников ({state.entrants.length}/{state.tournament.maxParticipants})
+                {entrantListHeading(state.entrants.length, state.tournament.maxParticipants)}
               </h2>
               {props.manager && (
                 <IonButton
@@ -426,7 +432,7 @@ function OpenBody(props: {
               )}
             </div>
             {state.entrants.length === 0 ? (
-              <p className="t-empty">Участников еще нет</p>
+              <p className="t-empty">{NO_ENTRANTS}</p>
             ) : (
               <ul className="t-entrants" data-testid="entrant-list">
                 {state.entrants.map((e) => (

@@ -51,6 +51,8 @@ import {
   blackListMenu,
   checkEntry,
   CONFIRM_LIMIT_TITLE,
+  DELETE_CONFIRM,
+  DELETED_TOAST,
   confirmLimitMessage,
   DISPUTED_TOAST,
   ENTRY_CANCELLED_TOAST,
@@ -61,6 +63,7 @@ import {
   FINALS_NOT_PLAYED_TOAST,
   FINISHED_PUSH,
   FINISHED_TOAST,
+  MANAGE_MENU,
   MOVE_MENU_TITLE,
   moveMenu,
   NOTHING_TO_FILL_TOAST,
@@ -81,8 +84,6 @@ import {
   walkoverUpdate,
   type PlayOffType,
 } from '@common/records';
-
-const DELETED_TOAST = 'Турнир удален';
 
 /** The three system dialogs the handlers use. */
 export type ScreenDialogs = Pick<Dialogs, 'alert' | 'confirm' | 'actionSheet'>;
@@ -673,23 +674,14 @@ export class TournamentScreenModel {
 
   private async manageMenu(): Promise<void> {
     const choice = await this.deps.dialogs.actionSheet({
-      buttons: [
-        { text: 'Редактировать' },
-        { text: 'Удалить', role: 'destructive' },
-        { text: 'Отмена', role: 'cancel' },
-      ],
+      buttons: MANAGE_MENU,
     });
     if (choice === 0) {
       this.deps.openEditForm?.(structuredClone(this.state.tournament));
       return;
     }
     if (choice !== 1) return;
-    const yes = await this.deps.dialogs.confirm({
-      header: 'Удаление турнира',
-      message: 'Вы действительно хотите удалить турнир? Данное действие необратимо',
-      confirmText: 'Да, удалить',
-      cancelText: 'Отмена',
-    });
+    const yes = await this.deps.dialogs.confirm(DELETE_CONFIRM);
     if (!yes) return;
     this.removing = true;
     try {

@@ -48,6 +48,24 @@ export function checkEntry(
   return refusal === null ? null : ENTRY_MESSAGES[refusal];
 }
 
+// ---- What the organiser's menu of the tournament says ----
+
+/** The organiser's menu: index 0 edits, 1 deletes. */
+export const MANAGE_MENU: { text: string; role?: 'destructive' | 'cancel' }[] = [
+  { text: 'Редактировать' },
+  { text: 'Удалить', role: 'destructive' },
+  { text: 'Отмена', role: 'cancel' },
+];
+
+export const DELETE_CONFIRM = {
+  header: 'Удаление турнира',
+  message: 'Вы действительно хотите удалить турнир? Данное действие необратимо',
+  confirmText: 'Да, удалить',
+  cancelText: 'Отмена',
+} as const;
+
+export const DELETED_TOAST = 'Турнир удален';
+
 // ---- What the entrant lists show; their order, reserve and limit come from the shared engine. ----
 
 export const RESERVE_MARK = ' (Резерв)';
@@ -81,6 +99,9 @@ export function blackListMenu(): { text: string; role?: 'destructive' | 'cancel'
 export function entrantLabel(name: string | undefined, index: number, maxParticipants: number): string {
   return (name ?? '') + (isReserve(index, maxParticipants) ? RESERVE_MARK : '');
 }
+
+/** What an entrant list shows while nobody has applied. */
+export const NO_ENTRANTS = 'Участников еще нет';
 
 /** The heading of the open entrant panel. */
 export function entrantListHeading(count: number, maxParticipants: number): string {
