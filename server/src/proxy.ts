@@ -23,3 +23,11 @@ export function requestedHost(request: IncomingMessage, trust: TrustCheck): stri
   }
   return request.headers.host;
 }
+
+/**
+ * The client's address for requests Fastify does not see (WebSocket upgrades): the nearest
+ * X-Forwarded-For hop no trusted proxy stands for, as Fastify's `request.ip` is.
+ */
+export function clientAddress(request: IncomingMessage, trust: TrustCheck): string {
+  return proxyAddr(request, trust);
+}

@@ -217,3 +217,34 @@ describe('the work a frame causes is paid by its sender', () => {
     await c.close();
   });
 });
+
+describe('anonymous sockets', () => {
+  it('share one share per client address, the one a trusted proxy forwards', async () => {
+    const proxied = await startServer({ config: { trustProxy: ['loopback'] } });
+    try {
+      Object.assign(limits, { senderPerSecond: 100, senderBurst: 100 });
+      const from = (address: string) => connect(proxied.treeUrl, { headers: { 'x-forwarded-for': address } });
+      const [flooder, neighbour, other] = await Promise.all([
+        from('203.0.113.1'),
+        from('203.0.113.1'),
+        from('203.0.113.2'),
+      ]);
+      for (let i = 0; i < 1000; i++) flooder.raw(JSON.stringify({ t: 'ping', id: 999 }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const t0 = Date.now();
+      expect(await other.request({ t: 'ping' })).toMatchObject({ ok: true });
+      expect(Date.now() - t0).toBeLessThan(500);
+      // The neighbour's frames queue behind the share its address spent.
+      for (let i = 0; i < 200; i++) neighbour.raw(JSON.stringify({ t: 'ping', id: 999 }));
+      let answered = false;
+      const waiting = neighbour.request({ t: 'ping' }).then(() => (answered = true));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(answered).toBe(false);
+      Object.assign(limits, { senderPerSecond: 1_000_000 });
+      await waiting;
+      for (const c of [flooder, neighbour, other]) c.socket.terminate();
+    } finally {
+      await proxied.close();
+    }
+  });
+});

@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, TREE_ENDPOINT } from '@common/tree/protocol';
 import type { BatchOp } from '@common/tree/protocol';
 import { joinPath, parsePath } from '@common/tree/path';
-import { requestedHost, trustCheck } from '../proxy';
+import { clientAddress, requestedHost, trustCheck } from '../proxy';
 import type { TreeObserver, TreeService } from '../types';
 import { referenceListOps, needsSeed } from '../seed';
 import { limits, timing } from './connections';
@@ -168,7 +168,7 @@ export const treePlugin = fp(
       const id = requestId(request.headers['x-request-id']);
       wss.handleUpgrade(request, socket, head, (ws) => {
         const opened = Date.now();
-        const conn = hub.attach(ws, request.socket.remoteAddress ?? '');
+        const conn = hub.attach(ws, clientAddress(request, trustProxy));
         const log = app.log.child({ reqId: id });
         log.info({ ws: 'open', ip: request.socket.remoteAddress }, 'tree socket opened');
         ws.on('close', (code: number) => {
