@@ -35,6 +35,13 @@ const box = async (page: Page, selector: string) => {
   return found;
 };
 
+// The toast just shown is the newest: one that is leaving can still be in the page before it.
+const toastBox = async (page: Page) => {
+  const found = await page.locator('[data-testid=toast] >> .toast-wrapper').last().boundingBox();
+  if (!found) throw new Error('the toast is not shown');
+  return found;
+};
+
 describe('screen details', () => {
   it('a toast sits above the tab bar', async () => {
     const page = await signedIn(h, await player('Тоста Бар'));
@@ -42,7 +49,7 @@ describe('screen details', () => {
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('profile-share').click();
     await expectToast(page, 'Ссылка скопирована');
-    const toast = await box(page, '[data-testid=toast] >> .toast-wrapper');
+    const toast = await toastBox(page);
     const bar = await box(page, 'ion-tab-bar');
     expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y + 1);
     await h.screenshot(page, 'toast-above-tab-bar');
@@ -56,7 +63,7 @@ describe('screen details', () => {
     await page.getByTestId('partner-post-form').waitFor();
     await page.locator('[data-testid=partner-post-sheet] [data-testid=post-send]').click();
     await expectToast(page, 'Выберите теннисный центр');
-    const posted = await box(page, '[data-testid=toast] >> .toast-wrapper');
+    const posted = await toastBox(page);
     const fab = await box(page, '[data-testid=partner-post]');
     expect(posted.y + posted.height).toBeLessThanOrEqual(fab.y + 1);
     await h.screenshot(page, 'toast-above-fab');
