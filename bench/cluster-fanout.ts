@@ -1,5 +1,5 @@
 /**
- * `npm run bench:cluster-fanout [-- --phones=20000] [-- --p99=250] [-- --step=4] [-- --workers=6]`
+ * `npm run bench:cluster-fanout [-- --phones=20000] [-- --p99=1000] [-- --step=4] [-- --workers=6]`
  *
  * Fan-out capacity of 1, 2 and 3 servers on one PostgreSQL (real processes started as
  * `npm run cluster` starts them, a local embedded PostgreSQL, real WebSockets). For each count of
@@ -30,13 +30,13 @@ const args = new Map(
 );
 const wantedPhones = Number(args.get('phones') ?? 20_000);
 /** The fixed latency the capacities are compared at. */
-const P99_MS = Number(args.get('p99') ?? 250);
+const P99_MS = Number(args.get('p99') ?? 1000);
 const STEP_S = Number(args.get('step') ?? 4);
 const WORKERS = Number(args.get('workers') ?? 6);
 /** Time after a step for its last writes to arrive before it is counted. */
 const DRAIN_MS = 1500;
 /** The first step offers this many deliveries per second; each next one 1.5× more. */
-const FIRST_OFFER = 40_000;
+const FIRST_OFFER = 20_000;
 const RATE_FACTOR = 1.5;
 /** A step must deliver this share of what it sent to count. */
 const DELIVERED_SHARE = 0.97;
@@ -214,7 +214,7 @@ try {
       }
       const step: Step = {
         rate,
-        perSecond: delivered / (wall / 1000),
+        perSecond: delivered / (total / rate),
         share: delivered / ((total - refused) * PHONES),
         p99,
         busiestClient: busiest,

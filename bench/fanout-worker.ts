@@ -16,17 +16,26 @@ let counting = false;
 let buckets = new Uint32Array(Math.ceil(MAX_MS / BUCKET_MS) + 1);
 let deliveries = 0;
 
-/** The writer's status carries the time it was sent: `t<ms>`. */
-function onChange(text: string): void {
+/**
+ * The writer's values carry the time each was sent: `t<ms>`. A change may come as one key or as
+ * the whole record (writes met in one cycle): a key counts when its stamp is new to this phone.
+ */
+function onChange(seen: Map<string, string>, text: string): void {
   if (!counting) return;
   const now = nowMs();
   const m = JSON.parse(text) as { t: string; changes?: [string, unknown][] };
   if (m.t !== 'change' || !m.changes) return;
-  for (const [, value] of m.changes) {
-    if (typeof value !== 'string' || !value.startsWith('t')) continue;
+  const count = (key: string, value: unknown) => {
+    if (typeof value !== 'string' || !value.startsWith('t') || seen.get(key) === value) return;
+    seen.set(key, value);
     const ms = Math.max(0, now - Number(value.slice(1)));
     buckets[Math.min(buckets.length - 1, Math.floor(ms / BUCKET_MS))]!++;
     deliveries++;
+  };
+  for (const [path, value] of m.changes) {
+    if (value !== null && typeof value === 'object')
+      for (const [key, v] of Object.entries(value)) count(key, v);
+    else count(path.slice(path.lastIndexOf('/') + 1), value);
   }
 }
 
@@ -34,6 +43,7 @@ function open(url: string, token: string, path: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     let ready = false;
+    const seen = new Map<string, string>();
     ws.on('error', (error) => {
       if (!ready) reject(error);
     });
@@ -44,7 +54,7 @@ function open(url: string, token: string, path: string): Promise<WebSocket> {
     });
     ws.on('message', (data: Buffer) => {
       const text = data.toString();
-      if (ready) return onChange(text);
+      if (ready) return onChange(seen, text);
       const m = JSON.parse(text) as { t: string; ok?: boolean; error?: unknown };
       if (m.t === 'ack' && m.ok === false) reject(new Error(JSON.stringify(m.error)));
       if (m.t === 'value') {
