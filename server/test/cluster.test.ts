@@ -130,6 +130,31 @@ describe('sessions on several servers', () => {
   });
 });
 
+describe('following the others', () => {
+  it('checks the sessions only of the players whose records a followed commit wrote', async () => {
+    const { nodes, session } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const players = ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'];
+    const readers = await Promise.all(players.map((uid) => device(b, session(uid))));
+    const sub = await (readers[0] as TreeClient).ok({ t: 'sub', path: 'users/u1' });
+    // The accounts' own check, counted: each call is a database read on PostgreSQL.
+    const accounts = b.app.accounts;
+    const verify = accounts.verifySession.bind(accounts);
+    const checked: string[] = [];
+    accounts.verifySession = (token) => {
+      const result = verify(token);
+      checked.push(result.ok ? result.user.uid : '?');
+      return result;
+    };
+    const writer = await device(a, session('u1'));
+    for (const name of ['Асель', 'Айгерим', 'Аружан'])
+      await writer.ok({ t: 'set', path: 'users/u1/name', value: name });
+    await eventually(() => b.app.tree.get('users/u1/name') === 'Аружан');
+    expect((readers[0] as TreeClient).deliveries(String(sub.key)).length).toBeGreaterThan(0);
+    expect(new Set(checked)).toEqual(new Set(['u1']));
+  });
+});
+
 describe('limits of several servers', () => {
   it('give a user one share of the work across servers: spent on one, it is spent on the other', async () => {
     const saved = { ...limits };

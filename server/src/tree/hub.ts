@@ -194,8 +194,9 @@ export class TreeHub {
           this.revisions.restartAt(seq);
           this.index.resyncAll((conn, frame) => connections.send(conn, frame));
         },
-        // Sessions another server ended (a deleted account) end here when its commit arrives.
-        followed: () => this.sessions.sweep(),
+        // Sessions another server ended (a deleted account) end here when its commit arrives; only
+        // the players whose records it wrote are checked, never every connection per commit.
+        followed: (written) => this.sessions.sweepWritten(written),
         sessionsEnded: (payload) => {
           let ended: EndedSessions;
           try {

@@ -56,8 +56,8 @@ export interface PgCommitOptions<I> {
   resyncAll: (seq: number) => void;
   answer: (item: I, outcome: Outcome) => void;
   pass: (run: () => void) => void;
-  /** Other nodes' commits were applied (sessions they ended end here too). */
-  followed?: () => void;
+  /** Other nodes' commits were applied, with the paths they wrote (sessions they ended end here too). */
+  followed?: (written: readonly string[][]) => void;
   /** Another server ended sessions (sign-out, password reset): the payload of its notification. */
   sessionsEnded?: (payload: string) => void;
   /** One commit of another node was applied to memory: the nodes it wrote. */
@@ -219,6 +219,7 @@ export class PgCommits<I> {
       this.o.resyncAll(loaded.seq);
       return;
     }
+    const followed: string[][] = [];
     for (const e of entries) {
       const written: string[][] = [];
       for (const [path, value] of e.sets) {
@@ -230,9 +231,10 @@ export class PgCommits<I> {
       if (e.acks) this.o.replay.adopt(e.at, e.acks);
       this.seen = e.seq;
       this.o.fanOut(written, e.seq, false);
+      followed.push(...written);
     }
     try {
-      this.o.followed?.();
+      this.o.followed?.(followed);
     } catch (err) {
       // The sessions are looked at again by the sweep; following goes on.
       this.o.log.warn(

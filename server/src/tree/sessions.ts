@@ -113,7 +113,25 @@ export class Sessions {
 
   /** Signs out every connection whose session has ended (signed out elsewhere, or expired). */
   sweep(): void {
-    for (const conn of this.o.connections) {
+    this.check(this.o.connections);
+  }
+
+  /**
+   * Signs out the connections of the players whose records these written paths reach, should their
+   * sessions have ended (an account another process deleted): the others are not looked at, as a
+   * session check is a database read each.
+   */
+  sweepWritten(written: readonly (readonly string[])[]): void {
+    const uids = new Set<string>();
+    for (const keys of written) {
+      if (keys.length === 0 || (keys.length === 1 && keys[0] === 'users')) return this.sweep();
+      if (keys[0] === 'users' && keys[1] !== undefined) uids.add(keys[1]);
+    }
+    for (const uid of uids) this.check([...this.o.connections.ofUid(uid)]);
+  }
+
+  private check(conns: Iterable<Conn>): void {
+    for (const conn of conns) {
       if (conn.token === null) continue;
       const check = this.verify(conn.token);
       if (check.ok && check.uid === conn.uid) {
