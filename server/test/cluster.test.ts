@@ -8,6 +8,8 @@ import { connect, eventually, type TestServer, type TreeClient } from './helpers
 import { startNodes, usePostgres, type Nodes } from './pg-helpers';
 import { limits } from '../src/tree/connections';
 import { SYNC_MS } from '../src/postgres/budget';
+import { removeAccountPg } from '../src/accountRemoval';
+import type { PgSync } from '../src/postgres/sync';
 
 const pg = usePostgres();
 const open: Nodes[] = [];
@@ -131,7 +133,7 @@ describe('sessions on several servers', () => {
 });
 
 describe('following the others', () => {
-  it('checks the sessions only of the players whose records a followed commit wrote', async () => {
+  it('checks no session for a followed commit that removed no account', async () => {
     const { nodes, session } = await cluster();
     const [a, b] = nodes as [TestServer, TestServer];
     const players = ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'];
@@ -151,7 +153,25 @@ describe('following the others', () => {
       await writer.ok({ t: 'set', path: 'users/u1/name', value: name });
     await eventually(() => b.app.tree.get('users/u1/name') === 'Аружан');
     expect((readers[0] as TreeClient).deliveries(String(sub.key)).length).toBeGreaterThan(0);
-    expect(new Set(checked)).toEqual(new Set(['u1']));
+    expect(checked).toEqual([]);
+  });
+
+  it('ends the sockets of an account another server deleted, as its commit arrives', async () => {
+    const { nodes } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const signUp = await fetch(`${a.url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'deleted@example.kz', password: 'secret123' }),
+    }).then((r) => r.json() as Promise<{ uid: string; token: string }>);
+    const phone = await device(b, signUp.token);
+    const sub = await phone.ok({ t: 'sub', path: `notifications/${signUp.uid}` });
+    removeAccountPg(a.app.sql as PgSync, signUp.uid, { via: 'server', actorUid: '', actorName: 'сервер' });
+    await eventually(() =>
+      phone
+        .deliveries(String(sub.key))
+        .some((m) => m.t === 'revoked' && m.error.code === 'tree/session-expired'),
+    );
   });
 });
 

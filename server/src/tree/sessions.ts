@@ -117,15 +117,15 @@ export class Sessions {
   }
 
   /**
-   * Signs out the connections of the players whose records these written paths reach, should their
-   * sessions have ended (an account another process deleted): the others are not looked at, as a
-   * session check is a database read each.
+   * Signs out the connections of the players whose whole records these written paths replaced or
+   * removed, should their sessions have ended (an account another process deleted removes
+   * `users/{uid}`): nobody else is looked at, as a session check is a database read each.
    */
   sweepWritten(written: readonly (readonly string[])[]): void {
     const uids = new Set<string>();
     for (const keys of written) {
       if (keys.length === 0 || (keys.length === 1 && keys[0] === 'users')) return this.sweep();
-      if (keys[0] === 'users' && keys[1] !== undefined) uids.add(keys[1]);
+      if (keys.length === 2 && keys[0] === 'users') uids.add(keys[1] as string);
     }
     for (const uid of uids) this.check([...this.o.connections.ofUid(uid)]);
   }
