@@ -71,20 +71,25 @@ export function removeAccount(db: Database.Database, dataDir: string, uid: strin
       },
     );
     removed = deleteAccountRows(db, uid).files;
-    journal.appendIn({
-      at: Date.now(),
-      via: by.via,
-      actorUid: by.actorUid,
-      actorName: by.actorName,
-      action: 'account-deleted',
-      target: uid,
-      targetName: [name, email ? `<${email}>` : ''].filter(Boolean).join(' ') || uid,
-      detail: by.detail ?? '',
-    });
+    journal.appendIn(removalEntry(uid, name, email, by));
   }).immediate();
   // The files go once their rows are gone for good; a file left by a crash here is unreachable.
   for (const file of removed) fs.rmSync(path.join(dataDir, 'files', path.basename(file)), { force: true });
   return { files: removed.length, email };
+}
+
+/** The journal's line of a removal: the player as they were named, with the e-mail they had. */
+function removalEntry(uid: string, name: string, email: string | null, by: RemovalBy) {
+  return {
+    at: Date.now(),
+    via: by.via,
+    actorUid: by.actorUid,
+    actorName: by.actorName,
+    action: 'account-deleted' as const,
+    target: uid,
+    targetName: [name, email ? `<${email}>` : ''].filter(Boolean).join(' ') || uid,
+    detail: by.detail ?? '',
+  };
 }
 
 /** The tables holding an account's rows outside the tree on PostgreSQL (uploads included). */
@@ -120,16 +125,7 @@ export function removeAccountPg(sql: PgSync, uid: string, by: RemovalBy): Remova
     // Names of this file's list only.
     for (const table of PG_ACCOUNT_TABLES.slice(1))
       sql.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
-    journal.appendIn({
-      at: Date.now(),
-      via: by.via,
-      actorUid: by.actorUid,
-      actorName: by.actorName,
-      action: 'account-deleted',
-      target: uid,
-      targetName: [name, email ? `<${email}>` : ''].filter(Boolean).join(' ') || uid,
-      detail: by.detail ?? '',
-    });
+    journal.appendIn(removalEntry(uid, name, email, by));
   })();
   return { files, email };
 }

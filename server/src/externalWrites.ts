@@ -9,7 +9,8 @@ import { runUpkeep } from './upkeep/upkeep';
 import { KeptIndexes } from './upkeep/indexes';
 import type { TreeStorage } from './tree/storage';
 import type { PgSync } from './postgres/sync';
-import { commitStatements, treeOfRows } from './postgres/tree';
+import { commitStatements } from './postgres/tree';
+import { treeOfRows } from './tree/storage';
 
 export interface Write {
   keys: string[];

@@ -144,7 +144,7 @@ async function readTree(path: string): Promise<Json | null> {
       'SELECT path, value FROM tree WHERE path >= $1 AND path < $2',
       [prefix, path + '0'],
     );
-    const { treeOfRows } = await import('../src/postgres/tree');
+    const { treeOfRows } = await import('../src/tree/storage');
     const root = treeOfRows(rows.rows.map((r) => [r.path, r.value]));
     let node: Json | null = root;
     for (const key of path.split('/')) node = (node as Record<string, Json> | null)?.[key] ?? null;

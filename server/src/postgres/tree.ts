@@ -12,8 +12,8 @@
  * given after the commit. A cycle that writes nothing rolls back, and its number is not used.
  */
 import pg from 'pg';
-import { isObject, type Json, type JsonObject } from '@common/tree/value';
-import type { StoredAck } from '../tree/storage';
+import { isObject, type Json } from '@common/tree/value';
+import { treeOfRows, type StoredAck } from '../tree/storage';
 
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
@@ -51,29 +51,6 @@ const parseEntry = (row: { seq: number; at: number; sets: string; acks: string |
   sets: JSON.parse(row.sets) as PgJournalEntry['sets'],
   acks: row.acks === null ? null : (JSON.parse(row.acks) as StoredAck[]),
 });
-
-/** The tree of stored leaves, as loaded from rows of path and JSON value. */
-export function treeOfRows(rows: Iterable<[string, string]>): Json | null {
-  let root: Json | null = null;
-  for (const [path, text] of rows) {
-    const leaf = JSON.parse(text) as Json;
-    if (path === '') return leaf;
-    const keys = path.split('/');
-    if (!isObject(root)) root = {};
-    let node: JsonObject = root;
-    for (let i = 0; i < keys.length - 1; i++) {
-      const key = keys[i] as string;
-      let next = node[key];
-      if (!isObject(next)) {
-        next = {};
-        node[key] = next;
-      }
-      node = next;
-    }
-    node[keys[keys.length - 1] as string] = leaf;
-  }
-  return root;
-}
 
 /** The leaves of a value below `path`, as rows. */
 function leaves(path: string, value: Json, out: [string[], string[]]): void {

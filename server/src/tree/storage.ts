@@ -113,28 +113,10 @@ export class TreeStorage {
 
   /** Reads the whole tree. */
   load(): Json | null {
-    let root: Json | null = null;
     const rows = this.db.prepare('SELECT path, value FROM tree').raw().iterate() as IterableIterator<
       [string, string]
     >;
-    for (const [path, text] of rows) {
-      const leaf = JSON.parse(text) as Json;
-      if (path === '') return leaf;
-      const keys = path.split('/');
-      if (!isObject(root)) root = {};
-      let node: JsonObject = root;
-      for (let i = 0; i < keys.length - 1; i++) {
-        const key = keys[i] as string;
-        let next = node[key];
-        if (!isObject(next)) {
-          next = {};
-          node[key] = next;
-        }
-        node = next;
-      }
-      node[keys[keys.length - 1] as string] = leaf;
-    }
-    return root;
+    return treeOfRows(rows);
   }
 
   /**
@@ -229,4 +211,27 @@ export class TreeStorage {
   trimJournal(upTo: number): void {
     this.journalTrim.run(upTo);
   }
+}
+
+/** The tree of stored leaves, as loaded from rows of path and JSON value. */
+export function treeOfRows(rows: Iterable<[string, string]>): Json | null {
+  let root: Json | null = null;
+  for (const [path, text] of rows) {
+    const leaf = JSON.parse(text) as Json;
+    if (path === '') return leaf;
+    const keys = path.split('/');
+    if (!isObject(root)) root = {};
+    let node: JsonObject = root;
+    for (let i = 0; i < keys.length - 1; i++) {
+      const key = keys[i] as string;
+      let next = node[key];
+      if (!isObject(next)) {
+        next = {};
+        node[key] = next;
+      }
+      node = next;
+    }
+    node[keys[keys.length - 1] as string] = leaf;
+  }
+  return root;
 }
