@@ -1,12 +1,16 @@
 /**
- * `npm run bench:lighthouse [-- --no-build] [-- --runs=3] [-- --details]` (--details: the elements of
- * the failed accessibility audits)
+ * `npm run bench:lighthouse [-- --no-build] [-- --runs=3] [-- --http1] [-- --details] [-- --save=DIR]`
+ * (--details: the elements of the failed accessibility audits; --save: the reports kept in DIR)
  *
  * Lighthouse 12 (mobile: simulated slow 4G and 4× CPU slowdown) on the sign-in screen, the home tab
- * and a tournament screen of the demo data, each run `--runs` times (3 unless given), medians of
- * the performance and accessibility scores, total blocking time, FCP, LCP and the number of requests
- * printed (with the spread of the runs for performance and blocking time). The baseline is the plain Ionic React
- * tabs starter (bench/starter) built and served the same way, measured in the same run.
+ * and a tournament screen of the demo data. The baseline is the plain Ionic React tabs starter
+ * (bench/starter) built and served the same way. The runs go in rounds, the starter first and then
+ * each screen, so that the machine's busy spells weigh on the baseline as on the screens; printed
+ * are medians with the spread of the rounds, each screen against the starter of its own round, and
+ * the load average at each round.
+ *
+ * The pages are served as deployed, over TLS and HTTP/2 by a front (h2-front.ts); `--http1` measures
+ * the server's own plain HTTP/1.1 instead.
  *
  * Lighthouse is not a dependency of the project: it runs through `npx -p lighthouse@12.2.3` (the
  * last line that runs on Node 20), against Debian's Chromium started here with a debugging port.
@@ -24,6 +28,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumPath, PHONE, startHarness, type Harness } from '../e2e/harness';
 import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../server/src/demo';
 import { STARTER_DIST } from './starter/vite.config';
+import { startH2Front, type Front } from './h2-front';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LIGHTHOUSE = 'lighthouse@12.2.3';
@@ -39,6 +44,7 @@ interface Run {
   fcp: number;
   lcp: number;
   tbt: number;
+  cls: number;
   requests: number;
   failed: string[];
 }
@@ -116,6 +122,13 @@ async function lighthouseOnce(url: string, port: number): Promise<Run> {
       }
     }
   }
+  const save = process.argv.find((a) => a.startsWith('--save='))?.slice('--save='.length);
+  if (save) {
+    fs.mkdirSync(save, { recursive: true });
+    const { pathname, search } = new URL(url);
+    const name = `${pathname}${search}`.replace(/[^\w-]+/g, '_');
+    fs.copyFileSync(out, path.join(save, `${Date.now()}${name}.json`));
+  }
   fs.rmSync(out, { force: true });
   const a11y = report.categories.accessibility!;
   return {
@@ -124,6 +137,7 @@ async function lighthouseOnce(url: string, port: number): Promise<Run> {
     fcp: report.audits['first-contentful-paint']?.numericValue ?? NaN,
     lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
     tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
+    cls: report.audits['cumulative-layout-shift']?.numericValue ?? NaN,
     requests: report.audits['network-requests']?.details?.items?.length ?? NaN,
     failed: a11y.auditRefs
       .filter((r) => {
@@ -135,27 +149,62 @@ async function lighthouseOnce(url: string, port: number): Promise<Run> {
 }
 
 const spread = (values: number[]) => `${Math.min(...values)}–${Math.max(...values)}`;
+const load = () => os.loadavg()[0]!.toFixed(1);
 
-async function measure(name: string, context: BrowserContext, port: number, origin: string, url: string) {
-  const runs: Run[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await fresh(context, origin);
-    runs.push(await lighthouse(url, port));
-  }
+interface Screen {
+  name: string;
+  browser: Browser;
+  url: string;
+  origin: string;
+  runs: Run[];
+}
+
+interface Browser {
+  context: BrowserContext;
+  port: number;
+}
+
+async function openBrowser(profile: string): Promise<Browser> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    // The HTTP/2 front's certificate is made for this run.
+    args: ['--remote-debugging-port=0', '--disable-gpu', '--no-first-run', '--ignore-certificate-errors'],
+    viewport: PHONE,
+    ignoreHTTPSErrors: true,
+  });
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_skipped', 'true'));
+  return { context, port: await debuggingPort(profile) };
+}
+
+async function measureOnce(screen: Screen): Promise<Run> {
+  await fresh(screen.browser.context, screen.origin);
+  const run = await lighthouse(screen.url, screen.browser.port);
+  screen.runs.push(run);
+  return run;
+}
+
+function report(screen: Screen, starter: Screen): void {
+  const { runs } = screen;
   const perf = median(runs.map((r) => r.performance));
   const a11y = median(runs.map((r) => r.accessibility));
   const tbt = median(runs.map((r) => r.tbt));
   const failed = [...new Set(runs.flatMap((r) => r.failed))];
   const ok = (met: boolean) => (met ? 'met' : 'MISSED');
+  const seconds = (values: number[]) =>
+    `${(median(values) / 1000).toFixed(1)} s [${(Math.min(...values) / 1000).toFixed(1)}–${(Math.max(...values) / 1000).toFixed(1)}]`;
+  // Each round measures the starter right before the screens, so a busy spell weighs on both.
+  const ratios = runs.map((r, i) => r.performance / starter.runs[i]!.performance);
   console.log(
-    `${name}: performance ${perf} [${spread(runs.map((r) => r.performance))}] (goal ≥ ${GOALS.performance}: ${ok(perf >= GOALS.performance)}), ` +
-      `accessibility ${a11y} (goal ≥ ${GOALS.accessibility}: ${ok(a11y >= GOALS.accessibility)}), ` +
+    `${screen.name}: performance ${perf} [${spread(runs.map((r) => r.performance))}] (goal ≥ ${GOALS.performance}: ${ok(perf >= GOALS.performance)}), ` +
+      `accessibility ${a11y} [${spread(runs.map((r) => r.accessibility))}] (goal ≥ ${GOALS.accessibility}: ${ok(a11y >= GOALS.accessibility)}), ` +
       `total blocking time ${Math.round(tbt)} ms [${spread(runs.map((r) => Math.round(r.tbt)))}] (goal ≤ ${GOALS.tbtMs}: ${ok(tbt <= GOALS.tbtMs)}), ` +
-      `FCP ${(median(runs.map((r) => r.fcp)) / 1000).toFixed(1)} s, LCP ${(median(runs.map((r) => r.lcp)) / 1000).toFixed(1)} s, ` +
+      `FCP ${seconds(runs.map((r) => r.fcp))}, LCP ${seconds(runs.map((r) => r.lcp))}, CLS ${median(runs.map((r) => r.cls)).toFixed(3)}, ` +
       `${median(runs.map((r) => r.requests))} requests` +
+      (screen === starter
+        ? ''
+        : `; vs the starter of the same round ${median(ratios).toFixed(2)} [${spread(ratios.map((x) => Number(x.toFixed(2))))}]`) +
       (failed.length ? `; accessibility audits not passed: ${failed.join(', ')}` : ''),
   );
-  return perf;
 }
 
 async function main() {
@@ -166,10 +215,12 @@ async function main() {
       stdio: 'ignore',
     });
   }
+  const http1 = process.argv.includes('--http1');
   let app: Harness | undefined;
   let starter: Harness | undefined;
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-lh-profile-'));
-  let context: BrowserContext | undefined;
+  const fronts: Front[] = [];
+  const profiles: string[] = [];
+  const browsers: Browser[] = [];
   try {
     app = await startHarness();
     starter = await startHarness({ appDir: STARTER_DIST });
@@ -177,41 +228,72 @@ async function main() {
     const tournaments = app.server.tree.get('tournaments') as Record<string, { status: string }>;
     const key = Object.entries(tournaments).find(([, t]) => t.status === 'В процессе')?.[0];
     if (!key) throw new Error('the demo data has no tournament in progress');
+    const serve = async (target: string) => {
+      if (http1) return target;
+      const front = await startH2Front(target);
+      fronts.push(front);
+      return front.url;
+    };
+    const appUrl = await serve(app.url);
+    const starterUrl = await serve(starter.url);
 
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: ['--remote-debugging-port=0', '--disable-gpu', '--no-first-run'],
-      viewport: PHONE,
-    });
-    const port = await debuggingPort(profile);
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_skipped', 'true'));
-
-    const base = await measure('starter (baseline)', context, port, starter.url, `${starter.url}/tab1`);
-    const signIn = await measure('sign-in screen', context, port, app.url, app.url);
-
-    const page = await context.newPage();
-    await page.goto(app.url);
+    // One browser signed out (the starter and the sign-in screen), one signed in (home, tournament).
+    const browser = async () => {
+      const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-lh-profile-'));
+      profiles.push(profile);
+      const opened = await openBrowser(profile);
+      browsers.push(opened);
+      return opened;
+    };
+    const out = await browser();
+    const signedIn = await browser();
+    const page = await signedIn.context.newPage();
+    await page.goto(appUrl);
     await page.locator('[data-testid=login-page] [data-testid=email] input').fill('admin@lobbit.demo');
     await page.locator('[data-testid=login-page] [data-testid=password] input').fill(DEFAULT_DEMO_PASSWORD);
     await page.getByTestId('sign-in').click();
     await page.getByTestId('home-page').waitFor();
     await page.close();
 
-    const home = await measure('home tab', context, port, app.url, app.url);
-    // The screen opens from the address a tapped push uses.
-    const screen = await measure(
-      'tournament screen',
-      context,
-      port,
-      app.url,
-      `${app.url}/?tournament=${key}`,
-    );
+    const base: Screen = {
+      name: 'starter (baseline)',
+      browser: out,
+      url: `${starterUrl}/tab1`,
+      origin: starterUrl,
+      runs: [],
+    };
+    const screens: Screen[] = [
+      { name: 'sign-in screen', browser: out, url: appUrl, origin: appUrl, runs: [] },
+      { name: 'home tab', browser: signedIn, url: appUrl, origin: appUrl, runs: [] },
+      // The screen opens from the address a tapped push uses.
+      {
+        name: 'tournament screen',
+        browser: signedIn,
+        url: `${appUrl}/?tournament=${key}`,
+        origin: appUrl,
+        runs: [],
+      },
+    ];
     console.log(
-      `vs starter: ratio ${(signIn / base).toFixed(2)} sign-in, ${(home / base).toFixed(2)} home, ${(screen / base).toFixed(2)} tournament (performance scores)`,
+      `Lighthouse mobile, ${RUNS} rounds (each: the starter, then every screen), served over ` +
+        (http1 ? 'plain HTTP/1.1 by the server itself' : 'TLS and HTTP/2 by a front, as deployed'),
     );
+    const loads: string[] = [];
+    for (let round = 0; round < RUNS; round++) {
+      loads.push(load());
+      await measureOnce(base);
+      for (const screen of screens) await measureOnce(screen);
+    }
+    loads.push(load());
+    console.log(
+      `load average (1 min) at each round's start and at the end: ${loads.join(', ')} on ${os.cpus().length} cores`,
+    );
+    report(base, base);
+    for (const screen of screens) report(screen, base);
   } finally {
-    await context?.close();
-    fs.rmSync(profile, { recursive: true, force: true });
+    for (const b of browsers) await b.context.close();
+    for (const profile of profiles) fs.rmSync(profile, { recursive: true, force: true });
+    for (const front of fronts) await front.close();
     await app?.close();
     await starter?.close();
   }
