@@ -6,6 +6,8 @@ import { parseNativeServerUrl } from './src/core/serverAddress';
 import { precompress } from '../tools/precompress';
 import { ionicComponents } from '../tools/ionic-components';
 import { startPreload } from '../tools/start-preload';
+import { screenHints } from '../tools/screen-hints';
+import { SESSION_KEY } from './src/core/adapters/accounts-http';
 import { onDemandChunks } from '../tools/on-demand-chunks';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -24,6 +26,18 @@ export default defineConfig({
       /[\\/]app[\\/]src[\\/]shell[\\/]start\.tsx$/,
       /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
     ]),
+    // The code of the screen a stored session or a tournament's address opens, fetched with the entry.
+    screenHints({
+      sessionKey: SESSION_KEY,
+      signIn: [/[\\/]app[\\/]src[\\/]accounts[\\/]login[\\/]LoginPage\.tsx$/],
+      tabs: [/[\\/]app[\\/]src[\\/]shell[\\/]MainTabs\.tsx$/],
+      // The home tab's largest picture: the first of its blocks.
+      homePictures: ['assets/imgs/serving.png'],
+      tournament: [
+        /[\\/]app[\\/]src[\\/]tournament[\\/]TournamentPage\.tsx$/,
+        /[\\/]app[\\/]src[\\/]ui[\\/]SheetModal\.tsx$/,
+      ],
+    }),
     {
       // A native server address the phones could not use fails the build, not the app on a phone.
       name: 'lobbit-native-server-address',

@@ -59,3 +59,39 @@ describe('a start that never waits', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 });
+
+describe('the first screen fetched with the entry', () => {
+  // The app's start module is held back, so whatever of a screen arrives came from index.html alone.
+  it.each([
+    ['no stored session: the sign-in screen', false, '', ['LoginPage'], ['MainTabs', 'TournamentPage']],
+    [
+      'a stored session: the tabs and the home tab’s largest picture',
+      true,
+      '',
+      ['MainTabs', 'serving.png'],
+      ['LoginPage', 'TournamentPage'],
+    ],
+    [
+      'a stored session and a tournament’s address: the tabs and the tournament screen',
+      true,
+      '/?tournament=-T1',
+      ['MainTabs', 'TournamentPage', 'SheetModal'],
+      ['LoginPage', 'serving.png'],
+    ],
+  ])('%s', async (_, session, address, fetched, notFetched) => {
+    const page = await h.newPage({
+      preferences: session
+        ? { onboarding_skipped: 'true', lobbit_session: JSON.stringify({ token: 't', uid: 'u', email: 'e' }) }
+        : { onboarding_skipped: 'true' },
+    });
+    await page.route('**/build/start-*.js', () => undefined);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(`${h.url}${address}`);
+    const name = (file: string) => (path: string) => path.split('/').pop()!.startsWith(file);
+    for (const file of fetched) await expect.poll(() => asked.some(name(file))).toBe(true);
+    // The rest of what the page asks for has had its time.
+    await page.waitForTimeout(300);
+    expect(notFetched.filter((file) => asked.some(name(file)))).toEqual([]);
+  });
+});
