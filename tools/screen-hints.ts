@@ -62,13 +62,16 @@ export const HINTS_SCRIPT = `(function () {
       : list('tabs').concat(list('home'));
   files.forEach(function (href) {
     var link = document.createElement('link');
-    if (/\\.js$/.test(href)) {
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-    } else {
+    var script = /\\.js$/.test(href);
+    var style = /\\.css$/.test(href);
+    if (script) link.rel = 'modulepreload';
+    else {
       link.rel = 'preload';
-      link.as = /\\.css$/.test(href) ? 'style' : 'image';
+      link.as = style ? 'style' : 'image';
     }
+    // As the app asks for them later (its scripts and style sheets in CORS mode, pictures not), so
+    // that the answer is taken, not fetched again.
+    if (script || style) link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
   });

@@ -39,15 +39,32 @@ import {
 } from './texts';
 import { TournamentScreenModel, type ScreenState } from './screenModel';
 import { useScreenState } from './useScreenState';
-import { ParticipantsSheet } from './ParticipantsSheet';
-import { GroupPlanSheet } from './GroupPlanSheet';
-import { GroupTablesSheet, PlayerPickerSheet } from './GroupTables';
-import { GroupMatchesSheet } from './GroupMatchesSheet';
-import { BracketSheet } from './BracketSheet';
-import { openResultSheet } from './ResultSheet';
 import { HeldSheet } from './HeldSheet';
+import { lazyPage } from '../ui/lazyPage';
+import { onDemand } from '../core/onDemand';
 import { downloadTournamentCalendar } from './calendarFile';
 import './tournament.css';
+
+// The screen's sheets are not part of its first paint: their code comes in chunks of their own,
+// fetched once the screen is up, so a tap finds it here.
+const ParticipantsSheet = lazyPage(() => import('./ParticipantsSheet').then((m) => m.ParticipantsSheet));
+const GroupPlanSheet = lazyPage(() => import('./GroupPlanSheet').then((m) => m.GroupPlanSheet));
+const GroupTablesSheet = lazyPage(() => import('./GroupTables').then((m) => m.GroupTablesSheet));
+const PlayerPickerSheet = lazyPage(() => import('./GroupTables').then((m) => m.PlayerPickerSheet));
+const GroupMatchesSheet = lazyPage(() => import('./GroupMatchesSheet').then((m) => m.GroupMatchesSheet));
+const BracketSheet = lazyPage(() => import('./BracketSheet').then((m) => m.BracketSheet));
+const resultSheet = onDemand(() => import('./ResultSheet'));
+const SHEETS = [
+  ParticipantsSheet,
+  GroupPlanSheet,
+  GroupTablesSheet,
+  PlayerPickerSheet,
+  GroupMatchesSheet,
+  BracketSheet,
+];
+
+/** How long after the screen is up its sheets' code is fetched: after its first paint and data. */
+const SHEETS_PRELOAD_DELAY_MS = 1000;
 
 export interface TournamentPageProps {
   /** The tournament as the opener holds it, with its node key, or only the node key. */
@@ -95,6 +112,13 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
     model.open();
     return () => model.dispose();
   }, [model]);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const sheet of SHEETS) sheet.preload();
+      void resultSheet().catch(() => undefined);
+    }, SHEETS_PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   const state = useScreenState(model);
   // Subscribing to the profile keeps the role current when the viewer's record changes.
   useProfile(services.profileLoader);
@@ -198,7 +222,11 @@ export function TournamentPage({ tournament, close }: TournamentPageProps) {
                     <GroupMatchesSheet
                       model={model}
                       onClose={done}
-                      onMatch={(m) => openResultSheet(model, m)}
+                      onMatch={(m) =>
+                        void resultSheet()
+                          .then((r) => r.openResultSheet(model, m))
+                          .catch(() => undefined)
+                      }
                     />
                   ))
                 }
