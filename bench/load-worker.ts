@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@common/tree/protocol';
-import { nowMs, serve } from './lib';
+import { nowMs, serve, sleep } from './lib';
 
 interface Conn {
   ws: WebSocket;
@@ -13,6 +13,53 @@ interface Conn {
 }
 
 let conns: Conn[] = [];
+
+interface Writer {
+  ws: WebSocket;
+  uid: string;
+  id: number;
+  /** Told each answer to a write of the run under way. */
+  onAck: ((ok: boolean, error: unknown) => void) | null;
+}
+let writers: Writer[] = [];
+
+/** A signed-in connection of `user`, named in `hello` as the app's client is. */
+function openWriter(url: string, user: { uid: string; token: string }): Promise<Writer> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const w: Writer = { ws, uid: user.uid, id: 10, onAck: null };
+    ws.on('error', reject);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION, client: randomUUID() }));
+      ws.send(JSON.stringify({ t: 'auth', id: 2, token: user.token }));
+    });
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { t: string; id: number; ok: boolean; error?: unknown };
+      if (m.t !== 'ack') return;
+      if (m.id < 10) {
+        if (!m.ok) reject(new Error(JSON.stringify(m.error)));
+        else if (m.id === 2) resolve(w);
+        return;
+      }
+      w.onAck?.(m.ok, m.error);
+    });
+  });
+}
+
+async function closeWriters(): Promise<void> {
+  const closing = writers;
+  writers = [];
+  await Promise.all(
+    closing.map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          if (w.ws.readyState === WebSocket.CLOSED) return resolve();
+          w.ws.once('close', () => resolve());
+          w.ws.close();
+        }),
+    ),
+  );
+}
 let armed = false;
 let rounds = 0;
 let maxT: number[] = [];
@@ -103,69 +150,70 @@ serve({
     conns = [];
   },
   /**
-   * Each user's own connection writes its own record as fast as acks come back, keeping `inflight`
-   * writes unanswered at a time (the app's client sends without waiting for the previous ack).
+   * Opens one connection per user, named like the app's client (so that the server keeps their
+   * answers as it does for the app's) and signed in, ready for `writeRun`.
    */
-  writeLoop: async ({ url, users, ms, inflight }) => {
-    const list = users as { uid: string; token: string }[];
+  openWriters: async ({ url, users }) => {
+    await closeWriters();
+    writers = await Promise.all(
+      (users as { uid: string; token: string }[]).map((u) => openWriter(String(url), u)),
+    );
+    return { open: writers.length };
+  },
+  /**
+   * From `at` (nowMs) for `ms`, each connection writes its own record as fast as acks come back,
+   * keeping `inflight` writes unanswered (the app's client sends without waiting for the previous
+   * ack). Counts the acks that arrive within the window; returns once every write sent is answered.
+   */
+  writeRun: async ({ at, ms, inflight }) => {
+    const start = Number(at);
+    const until = start + Number(ms);
     const window = Math.max(1, Number(inflight ?? 1));
     let acked = 0;
     let failed = 0;
     let firstError: unknown = null;
-    const until = nowMs() + Number(ms);
+    while (nowMs() < start) await sleep(Math.max(0, Math.min(20, start - nowMs())));
     await Promise.all(
-      list.map(
-        ({ uid, token }) =>
+      writers.map(
+        (w) =>
           new Promise<void>((resolve, reject) => {
-            const ws = new WebSocket(String(url), { perMessageDeflate: false });
-            let id = 10;
-            let done = false;
+            let unanswered = 0;
             const next = () => {
-              if (done) return;
               if (nowMs() >= until) {
-                done = true;
-                ws.close();
-                resolve();
+                if (unanswered === 0) finish();
                 return;
               }
-              ws.send(JSON.stringify({ t: 'set', id: id++, path: `users/${uid}/status`, value: `s${id}` }));
+              unanswered++;
+              w.ws.send(
+                JSON.stringify({ t: 'set', id: w.id++, path: `users/${w.uid}/status`, value: `s${w.id}` }),
+              );
             };
-            ws.on('error', reject);
-            ws.on('open', () => {
-              // Named like the app's client, so that the server keeps the answers as it does for the app.
-              ws.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION, client: randomUUID() }));
-              ws.send(JSON.stringify({ t: 'auth', id: 2, token }));
-            });
-            ws.on('message', (data: Buffer) => {
-              const m = JSON.parse(data.toString()) as {
-                t: string;
-                id: number;
-                ok: boolean;
-                error?: unknown;
-              };
-              if (m.t !== 'ack') return;
-              if (m.id === 2) {
-                for (let i = 0; i < window; i++) next();
-                return;
-              }
+            const finish = () => {
+              w.onAck = null;
+              w.ws.off('close', closed);
+              resolve();
+            };
+            const closed = () => reject(new Error('the server closed a writing connection'));
+            w.ws.on('close', closed);
+            w.onAck = (ok, error) => {
+              unanswered--;
               // Acks that come after the time is up (still in flight then) are not counted.
-              if (m.id < 10) return;
-              if (done || nowMs() >= until) {
-                next();
-                return;
-              }
-              if (m.ok) acked++;
-              else {
-                failed++;
-                firstError ??= m.error;
+              if (nowMs() < until) {
+                if (ok) acked++;
+                else {
+                  failed++;
+                  firstError ??= error;
+                }
               }
               next();
-            });
+            };
+            for (let i = 0; i < window; i++) next();
           }),
       ),
     );
     return { acked, failed, firstError };
   },
+  closeWriters: () => closeWriters(),
   /**
    * A flood of malformed frames: `connections` sockets send `frames` frames between them as fast as
    * their sockets take them, and open a new socket whenever the server closes one.

@@ -518,10 +518,10 @@ async function ratingBytes(): Promise<void> {
 }
 
 async function durable(): Promise<void> {
-  const ms = quick ? 2000 : 4000;
-  // Disk sync times wander from minute to minute: each round measures the server and both
-  // baselines one after the other, and the figures are the medians of the rounds' ratios.
-  const rounds = quick ? 1 : 3;
+  const ms = quick ? 1500 : 2500;
+  // The disk's sync time wanders from second to second with what else uses it: every window of a
+  // load lies between two windows of each baseline, and its ratios are to their means.
+  const rounds = quick ? 1 : 5;
   const clients = 100;
   // More load processes than the server has cores: the server, not the load, must be what limits.
   const workers = new Workers(10);
@@ -532,92 +532,90 @@ async function durable(): Promise<void> {
       users: { uid: string; token: string }[];
     };
     const share = clients / workers.list.length;
+    // Connections open and signed in before any clock starts, as the baseline's database is.
+    await Promise.all(
+      workers.list.map((w, i) =>
+        w.call('openWriters', { url: lob.url, users: users.slice(i * share, (i + 1) * share) }),
+      ),
+    );
     // One write in flight per connection, and (unless --inflight=1) the pipelined variant.
     const windows = inflight > 1 ? [1, inflight] : [1];
-    type Round = { perSecond: number[]; full: number; normal: number };
-    const measured: Round[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const perSecond: number[] = [];
-      const notes: string[] = [];
-      for (const window of windows) {
-        const profile = process.env.BENCH_PROFILE && round === 0;
-        if (profile) await lob.server.call('profileStart');
-        const cpu0 = (await lob.server.call('cpu')).usage as { user: number; system: number };
-        const results = await Promise.all(
-          workers.list.map((w, i) =>
-            w.call('writeLoop', {
-              url: lob.url,
-              users: users.slice(i * share, (i + 1) * share),
-              ms,
-              inflight: window,
-            }),
-          ),
-        );
-        const acked = results.reduce((s, r) => s + (r.acked as number), 0);
-        const failed = results.reduce((s, r) => s + (r.failed as number), 0);
-        if (failed)
-          console.log(
-            `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
-          );
-        const cpu1 = (await lob.server.call('cpu')).usage as { user: number; system: number };
-        if (profile) {
-          await lob.server.call('profileStop', {
-            file: `${process.env.BENCH_PROFILE}/durable-inflight${window}.cpuprofile`,
-          });
-        }
-        const cpu = cpuSeconds(cpu1) - cpuSeconds(cpu0);
-        perSecond.push(acked / (ms / 1000));
-        notes.push(
-          `${window} in flight: ${fmt(acked / (ms / 1000))} acknowledged writes/s (server CPU ` +
-            `${fmt((cpu / (ms / 1000)) * 100)}% of one core, ${fmt((cpu / acked) * 1e6)} µs per write)`,
-        );
-      }
-      const full = (await base.call('run', { synchronous: 'FULL', ms })).perSecond as number;
-      const normal = (await base.call('run', { synchronous: 'NORMAL', ms })).perSecond as number;
-      console.log(
-        `  round ${round + 1}: ${notes.join('; ')}; SQLite FULL ${fmt(full)}/s, NORMAL ${fmt(normal)}/s`,
-      );
-      measured.push({ perSecond, full, normal });
-    }
-    const median = (pick: (m: Round) => number) =>
-      percentile(
-        measured.map((m) => pick(m)),
-        50,
-      );
-    /** The lowest and highest of the rounds' figures. */
-    const spread = (pick: (m: Round) => number) => {
-      const all = measured.map(pick);
-      return `${fmt(Math.min(...all))}–${fmt(Math.max(...all))}`;
-    };
-    windows.forEach((window, w) => {
-      const at = (m: Round) => m.perSecond[w] as number;
-      const perSecond = median(at);
-      const toFull = median((m) => at(m) / m.full);
-      const toNormal = median((m) => at(m) / m.normal);
-      const bench = `durable writes, ${clients} connections, ${window} in flight each`;
-      const rounds = `median of ${measured.length} rounds`;
-      report({
-        bench,
-        measured: `${fmt(perSecond)} acknowledged writes/s (${rounds}: ${spread(at)})`,
-        baseline:
-          `${fmt(median((m) => m.full))}/s (SQLite, one row per transaction, synchronous FULL: ${spread((m) => m.full)}); ` +
-          `ratio per round ${spread((m) => at(m) / m.full)}`,
-        ratio: toFull,
-        goal: '≥ 5',
-        met: toFull >= 5,
-      });
-      report({
-        bench,
-        measured: `${fmt(perSecond)} acknowledged writes/s (${rounds})`,
-        baseline:
-          `${fmt(median((m) => m.normal))}/s (SQLite, one row per transaction, synchronous NORMAL: ${spread((m) => m.normal)}); ` +
-          `ratio per round ${spread((m) => at(m) / m.normal)}`,
-        ratio: toNormal,
-        goal: '≥ 0.5',
-        met: toNormal >= 0.5,
-      });
+    const baselines = async () => ({
+      full: (await base.call('run', { synchronous: 'FULL', ms })).perSecond as number,
+      normal: (await base.call('run', { synchronous: 'NORMAL', ms })).perSecond as number,
     });
+    const load = async (window: number, profile: boolean) => {
+      if (profile) await lob.server.call('profileStart');
+      const cpu0 = (await lob.server.call('cpu')).usage as { user: number; system: number };
+      // Every load process starts at the same moment.
+      const at = nowMs() + 100;
+      const results = await Promise.all(
+        workers.list.map((w) => w.call('writeRun', { at, ms, inflight: window })),
+      );
+      const cpu1 = (await lob.server.call('cpu')).usage as { user: number; system: number };
+      if (profile) {
+        await lob.server.call('profileStop', {
+          file: `${process.env.BENCH_PROFILE}/durable-inflight${window}.cpuprofile`,
+        });
+      }
+      const acked = results.reduce((s, r) => s + (r.acked as number), 0);
+      const failed = results.reduce((s, r) => s + (r.failed as number), 0);
+      if (failed)
+        console.log(
+          `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
+        );
+      const cpu = cpuSeconds(cpu1) - cpuSeconds(cpu0);
+      return { perSecond: acked / (ms / 1000), cpu: cpu / (ms / 1000), perWrite: cpu / acked };
+    };
+    // Not counted: the server's code is compiled by its first writes, the baseline's is native.
+    for (const window of windows) await load(window, false);
+    type Round = { perSecond: number; full: number; normal: number };
+    const measured = new Map<number, Round[]>(windows.map((w) => [w, []]));
+    let before = await baselines();
+    for (let round = 0; round < rounds; round++) {
+      for (const window of windows) {
+        const run = await load(window, Boolean(process.env.BENCH_PROFILE) && round === 0);
+        const after = await baselines();
+        const full = (before.full + after.full) / 2;
+        const normal = (before.normal + after.normal) / 2;
+        measured.get(window)?.push({ perSecond: run.perSecond, full, normal });
+        console.log(
+          `  ${window} in flight, round ${round + 1}: ${fmt(run.perSecond)} acknowledged writes/s (server CPU ` +
+            `${fmt(run.cpu * 100)}% of one core, ${fmt(run.perWrite * 1e6)} µs per write); SQLite FULL ` +
+            `${fmt(before.full)}/s before, ${fmt(after.full)}/s after → ×${fmt(run.perSecond / full)}; NORMAL ` +
+            `${fmt(before.normal)}/s, ${fmt(after.normal)}/s → ×${fmt(run.perSecond / normal)}`,
+        );
+        before = after;
+      }
+    }
+    const median = (values: number[]) => percentile(values, 50);
+    const range = (values: number[]) => `${fmt(Math.min(...values))}–${fmt(Math.max(...values))}`;
+    for (const window of windows) {
+      const list = measured.get(window) as Round[];
+      const perSecond = list.map((m) => m.perSecond);
+      const bench = `durable writes, ${clients} connections, ${window} in flight each`;
+      const measuredText = `${fmt(median(perSecond))} acknowledged writes/s (median of ${list.length} rounds: ${range(perSecond)})`;
+      for (const [name, pick, goal] of [
+        ['FULL', (m: Round) => m.full, 5],
+        ['NORMAL', (m: Round) => m.normal, 0.5],
+      ] as const) {
+        const ratios = list.map((m) => m.perSecond / pick(m));
+        const lowest = Math.min(...ratios);
+        report({
+          bench,
+          measured: measuredText,
+          baseline:
+            `${fmt(median(list.map(pick)))}/s (SQLite, one row per transaction, synchronous ${name}, ` +
+            `measured before and after each round: ${range(list.map(pick))}); ratio per round ` +
+            `${ratios.map((r) => fmt(r)).join(', ')}; lowest ${fmt(lowest)}`,
+          ratio: median(ratios),
+          goal: `≥ ${goal}`,
+          met: median(ratios) >= goal,
+        });
+      }
+    }
   } finally {
+    await Promise.all(workers.list.map((w) => w.call('closeWriters'))).catch(() => undefined);
     await base.stop();
     await lob.server.stop();
     await workers.stop();
