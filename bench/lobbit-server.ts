@@ -49,6 +49,23 @@ const port = (app.server.address() as AddressInfo).port;
 const store = new AccountsStore(app.sql, 86_400_000);
 let inspector: Session | undefined;
 
+/**
+ * CPU seconds of the event loop's thread alone (the process's figure adds the disk thread and the
+ * collector's helpers), from Linux's per-thread counters; null where there are none.
+ */
+function mainThreadSeconds(): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+/** Linux's clock ticks per second, in which /proc counts CPU time. */
+const CLOCK_TICKS = 100;
+
 /** Stored places that differ from the full recomputation. */
 function wrongPlaces(): number {
   const users = app.tree.get('users') as Record<string, { place?: unknown }> | null;
@@ -90,7 +107,7 @@ serve({
   /** Stored places that differ from the full recomputation. */
   wrongPlaces: () => ({ wrong: wrongPlaces() }),
 
-  cpu: () => ({ usage: process.cpuUsage() }),
+  cpu: () => ({ usage: process.cpuUsage(), mainThread: mainThreadSeconds() }),
   /** A CPU profile of the measured stretch only, written to `file`. */
   profileStart: async () => {
     inspector ??= new Session();

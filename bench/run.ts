@@ -546,18 +546,24 @@ async function durable(): Promise<void> {
     });
     const load = async (window: number, profile: boolean) => {
       if (profile) await lob.server.call('profileStart');
-      const cpu0 = (await lob.server.call('cpu')).usage as { user: number; system: number };
+      const at0 = await lob.server.call('cpu');
+      const cpu0 = at0.usage as { user: number; system: number };
       // Every load process starts at the same moment.
       const at = nowMs() + 100;
       const results = await Promise.all(
         workers.list.map((w) => w.call('writeRun', { at, ms, inflight: window })),
       );
-      const cpu1 = (await lob.server.call('cpu')).usage as { user: number; system: number };
+      const at1 = await lob.server.call('cpu');
+      const cpu1 = at1.usage as { user: number; system: number };
       if (profile) {
         await lob.server.call('profileStop', {
           file: `${process.env.BENCH_PROFILE}/durable-inflight${window}.cpuprofile`,
         });
       }
+      const main =
+        typeof at0.mainThread === 'number' && typeof at1.mainThread === 'number'
+          ? at1.mainThread - at0.mainThread
+          : null;
       const acked = results.reduce((s, r) => s + (r.acked as number), 0);
       const failed = results.reduce((s, r) => s + (r.failed as number), 0);
       if (failed)
@@ -565,7 +571,12 @@ async function durable(): Promise<void> {
           `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
         );
       const cpu = cpuSeconds(cpu1) - cpuSeconds(cpu0);
-      return { perSecond: acked / (ms / 1000), cpu: cpu / (ms / 1000), perWrite: cpu / acked };
+      return {
+        perSecond: acked / (ms / 1000),
+        cpu: cpu / (ms / 1000),
+        perWrite: cpu / acked,
+        main: main === null ? null : { share: main / (ms / 1000), perWrite: main / acked },
+      };
     };
     // Not counted: the server's code is compiled by its first writes, the baseline's is native.
     for (const window of windows) await load(window, false);
@@ -581,7 +592,11 @@ async function durable(): Promise<void> {
         measured.get(window)?.push({ perSecond: run.perSecond, full, normal });
         console.log(
           `  ${window} in flight, round ${round + 1}: ${fmt(run.perSecond)} acknowledged writes/s (server CPU ` +
-            `${fmt(run.cpu * 100)}% of one core, ${fmt(run.perWrite * 1e6)} µs per write); SQLite FULL ` +
+            `${fmt(run.cpu * 100)}% of one core, ${fmt(run.perWrite * 1e6)} µs per write` +
+            (run.main
+              ? `; event loop ${fmt(run.main.share * 100)}%, ${fmt(run.main.perWrite * 1e6)} µs per write`
+              : '') +
+            `); SQLite FULL ` +
             `${fmt(before.full)}/s before, ${fmt(after.full)}/s after → ×${fmt(run.perSecond / full)}; NORMAL ` +
             `${fmt(before.normal)}/s, ${fmt(after.normal)}/s → ×${fmt(run.perSecond / normal)}`,
         );

@@ -50,20 +50,56 @@ export class Metrics {
   readonly registry = new Registry();
   private tree: TreeFigures | null = null;
 
-  private readonly framesIn = this.counter(
+  /**
+   * Counts of the tree's busiest path (every frame in and out, every write), added to their
+   * counters when the figures are read: a labelled increment hashes its labels each time, which
+   * cost more than the rest of a frame's bookkeeping.
+   */
+  private readonly framesInBy = new Map<string, number>();
+  private framesOutSince = 0;
+  private bytesOutSince = 0;
+  /** By refusal reason; '' for acknowledged. */
+  private readonly writesBy = new Map<string, number>();
+
+  private readonly framesIn: Counter<'kind'> = this.counter(
     'lobbit_tree_frames_received_total',
     'Frames read from tree sockets, by request kind',
     ['kind'],
+    () => {
+      for (const [kind, n] of this.framesInBy) this.framesIn.inc({ kind }, n);
+      this.framesInBy.clear();
+    },
   );
-  private readonly framesOut = this.counter('lobbit_tree_frames_sent_total', 'Frames sent to tree sockets');
-  private readonly bytesOut = this.counter(
+  private readonly framesOut: Counter = this.counter(
+    'lobbit_tree_frames_sent_total',
+    'Frames sent to tree sockets',
+    [],
+    () => {
+      this.framesOut.inc(this.framesOutSince);
+      this.framesOutSince = 0;
+    },
+  );
+  private readonly bytesOut: Counter = this.counter(
     'lobbit_tree_sent_bytes_total',
     'Bytes of the frames sent to tree sockets',
+    [],
+    () => {
+      this.bytesOut.inc(this.bytesOutSince);
+      this.bytesOutSince = 0;
+    },
   );
-  private readonly writes = this.counter(
+  private readonly writes: Counter<'outcome' | 'reason'> = this.counter(
     'lobbit_tree_writes_total',
     'Client writes answered: outcome acknowledged or refused, with the refusal reason',
     ['outcome', 'reason'],
+    () => {
+      for (const [reason, n] of this.writesBy)
+        this.writes.inc(
+          reason === '' ? { outcome: 'acknowledged', reason } : { outcome: 'refused', reason },
+          n,
+        );
+      this.writesBy.clear();
+    },
   );
   private readonly commits = new Histogram({
     name: 'lobbit_tree_commit_seconds',
@@ -126,8 +162,19 @@ export class Metrics {
     );
   }
 
-  private counter<L extends string>(name: string, help: string, labelNames: L[] = []): Counter<L> {
-    return new Counter({ name, help, labelNames, registers: [this.registry] });
+  private counter<L extends string>(
+    name: string,
+    help: string,
+    labelNames: L[] = [],
+    collect?: () => void,
+  ): Counter<L> {
+    return new Counter({
+      name,
+      help,
+      labelNames,
+      registers: [this.registry],
+      ...(collect ? { collect } : {}),
+    });
   }
 
   /** The tree whose figures the gauges read. */
@@ -136,17 +183,17 @@ export class Metrics {
   }
 
   readonly treeMeter: TreeMeter = {
-    frameIn: (kind) => this.framesIn.inc({ kind }),
-    frameOut: (bytes) => {
-      this.framesOut.inc();
-      this.bytesOut.inc(bytes);
+    frameIn: (kind) => {
+      this.framesInBy.set(kind, (this.framesInBy.get(kind) ?? 0) + 1);
     },
-    write: (refusedFor) =>
-      this.writes.inc(
-        refusedFor === null
-          ? { outcome: 'acknowledged', reason: '' }
-          : { outcome: 'refused', reason: refusedFor },
-      ),
+    frameOut: (bytes) => {
+      this.framesOutSince++;
+      this.bytesOutSince += bytes;
+    },
+    write: (refusedFor) => {
+      const reason = refusedFor ?? '';
+      this.writesBy.set(reason, (this.writesBy.get(reason) ?? 0) + 1);
+    },
     commit: (seconds) => this.commits.observe(seconds),
     fanOut: (seconds) => this.fanOuts.observe(seconds),
   };

@@ -48,6 +48,20 @@ describe('/metrics', () => {
     expect(sample(text, 'lobbit_tree_disk_queue')).toBe(0);
     expect(sample(text, 'lobbit_http_requests_total{method="GET",route="/auth/me",status="401"}')).toBe(1);
     expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
+
+    // The counts go on adding up from one reading of the figures to the next.
+    await client.ok({ t: 'set', path: `users/${uid}/name`, value: 'Айгерим Б.' });
+    const again = await (await fetch(`${t.url}/metrics`)).text();
+    expect(sample(again, 'lobbit_tree_frames_received_total{kind="set"}')).toBe(3);
+    expect(sample(again, 'lobbit_tree_frames_received_total{kind="invalid"}')).toBe(1);
+    expect(sample(again, 'lobbit_tree_writes_total{outcome="acknowledged",reason=""}')).toBe(2);
+    expect(again).toMatch(/^lobbit_tree_writes_total\{outcome="refused",reason="[^"]+"\} 1$/m);
+    expect(sample(again, 'lobbit_tree_frames_sent_total')).toBeGreaterThan(
+      sample(text, 'lobbit_tree_frames_sent_total') as number,
+    );
+    expect(sample(again, 'lobbit_tree_sent_bytes_total')).toBeGreaterThan(
+      sample(text, 'lobbit_tree_sent_bytes_total') as number,
+    );
     await client.close();
   });
 

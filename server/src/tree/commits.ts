@@ -48,6 +48,13 @@ interface Waiting<I> {
   sentAt: number;
 }
 
+/** The sets of one write (with what the server derived from it) that changed memory, and their undo. */
+interface Unit {
+  undo: UndoEntry[];
+  sets: PlannedSet[];
+  rows: RowHint[];
+}
+
 const newGroup = <I>(): Group<I> => ({
   items: [],
   sets: [],
@@ -141,46 +148,47 @@ export class GroupCommit<I> {
    * operation's sets before they apply and throws to refuse them. Returns the push keys chosen.
    */
   apply(ops: readonly BatchOp[], check: ((sets: readonly PlannedSet[]) => void) | null): string[] {
-    const { tree } = this.o;
     const keys: string[] = [];
-    const undo: UndoEntry[] = [];
-    const sets: PlannedSet[] = [];
-    const rows: RowHint[] = [];
-    const applySets = (planned: readonly PlannedSet[]): string[][] => {
-      const changed: string[][] = [];
-      for (const s of planned) {
-        const entry = tree.set(s.keys, s.value);
-        if (entry) {
-          undo.push(entry);
-          sets.push(s);
-          changed.push(s.keys);
-          // What the rows can hold besides the node's own: children of an old record, a leaf above.
-          rows.push({
-            below: entry.keys.length < s.keys.length || isObject(entry.old),
-            above: entry.keys.length < s.keys.length,
-          });
-        }
-      }
-      return changed;
-    };
+    const unit: Unit = { undo: [], sets: [], rows: [] };
     try {
       const changed: string[][] = [];
       for (const op of ops) {
         const planned = planOp(op, this.nextKey);
         if (check) check(planned.sets);
-        changed.push(...applySets(planned.sets));
+        this.applySets(planned.sets, unit, changed);
         if (planned.key) keys.push(planned.key);
       }
       // What the server keeps up from these nodes joins the same unit: all of it or none.
-      if (changed.length > 0) this.o.upkeep?.run(changed, tree, applySets);
+      if (changed.length > 0)
+        this.o.upkeep?.run(changed, this.o.tree, (sets) => this.applySets(sets, unit, []));
     } catch (e) {
-      tree.rollback(undo);
+      this.o.tree.rollback(unit.undo);
       throw e;
     }
-    this.group.sets.push(...sets);
-    this.group.rows.push(...rows);
-    this.group.undo.push(...undo);
+    const group = this.group;
+    for (const s of unit.sets) group.sets.push(s);
+    for (const r of unit.rows) group.rows.push(r);
+    for (const u of unit.undo) group.undo.push(u);
     return keys;
+  }
+
+  /** Applies sets to memory within `unit`; adds the keys of those that changed it to `changed`. */
+  private applySets(planned: readonly PlannedSet[], unit: Unit, changed: string[][]): string[][] {
+    const { tree } = this.o;
+    for (const s of planned) {
+      const entry = tree.set(s.keys, s.value);
+      if (entry) {
+        unit.undo.push(entry);
+        unit.sets.push(s);
+        changed.push(s.keys);
+        // What the rows can hold besides the node's own: children of an old record, a leaf above.
+        unit.rows.push({
+          below: entry.keys.length < s.keys.length || isObject(entry.old),
+          above: entry.keys.length < s.keys.length,
+        });
+      }
+    }
+    return changed;
   }
 
   private scheduleFlush(): void {

@@ -19,7 +19,7 @@ import { parseFrame } from './frames';
 import type { WriteBudget } from './budget';
 import { MAX_FRAME_DEPTH, nestsDeeperThan, requestCost, sentCost, writePaths } from './costs';
 import { Journal } from './journal';
-import { NO_FIELDS, ReplayCache, replayKey } from './replay-cache';
+import { NO_FIELDS, ReplayCache } from './replay-cache';
 import { privateFields, rules } from '@common/rules/table';
 import { Sessions } from './sessions';
 import { parseOmit } from '@common/tree/omit';
@@ -52,7 +52,7 @@ type Item =
       audit?: AuditEntry[];
     }
   | { kind: 'fail'; conn: Conn; id: number; error: ErrorInfo }
-  | { kind: 'replay'; conn: Conn; id: number; replayKey: string }
+  | { kind: 'replay'; conn: Conn; id: number; uid: string; client: string }
   | { kind: 'task'; conn: Conn | null; run: () => void };
 
 interface Deferred {
@@ -501,9 +501,9 @@ export class TreeHub {
       // Who asks comes first: kept answers are given only to the signed-in user who wrote them.
       const auth = this.sessions.writer(conn);
       uid = auth.uid;
-      const key = conn.client === null ? undefined : replayKey(uid, conn.client, id);
-      if (key !== undefined && this.replay.lookup(key, Date.now())) {
-        this.queue({ kind: 'replay', conn, id, replayKey: key });
+      const client = conn.client;
+      if (client !== null && this.replay.lookup(uid, client, id, Date.now())) {
+        this.queue({ kind: 'replay', conn, id, uid, client });
         return;
       }
       keys = this.commits.apply(ops, (sets) => {
@@ -590,7 +590,7 @@ export class TreeHub {
         connections.fail(item.conn, item.id, item.error);
         return;
       case 'replay': {
-        const kept = this.replay.committed(item.replayKey);
+        const kept = this.replay.committed(item.uid, item.client, item.id);
         if (kept) connections.ack(item.conn, item.id, kept.ack);
         else connections.fail(item.conn, item.id, this.notStored);
         return;

@@ -39,18 +39,27 @@ export interface PendingAnswers {
 
 export const newPendingAnswers = (): PendingAnswers => ({ acks: [], kept: [] });
 
-export function replayKey(uid: string, client: string, id: number): string {
-  return `${id} ${uid} ${client}`;
+/** One client's kept answers under one user, by request id. */
+interface ClientAnswers {
+  uid: string;
+  client: string;
+  byId: Map<number, Kept>;
 }
 
 export class ReplayCache {
-  private readonly kept = new Map<string, Kept>();
+  /**
+   * Kept answers by user, then client, then request id: the ids and names are looked up as they
+   * are, never joined into one key per write (hashing a fresh long key per write, in a map this
+   * large, was a good part of a write's cost).
+   */
+  private readonly byUid = new Map<string, Map<string, ClientAnswers>>();
+  private count = 0;
   /**
    * The kept answers in the order they were kept, oldest from `head` on, for trimming without
-   * walking the map (whose deleted slots a walk from its start skips again each time). An entry
-   * whose key has since been dropped or kept anew is stale and skipped.
+   * walking the maps. An entry whose id has since been dropped or kept anew is stale and skipped.
    */
-  private keys: string[] = [];
+  private owners: ClientAnswers[] = [];
+  private ids: number[] = [];
   private values: Kept[] = [];
   private head = 0;
   private lastRow: number;
@@ -67,34 +76,33 @@ export class ReplayCache {
     const shared: Kept = { at, row, durable: true, ack: NO_FIELDS };
     for (const [client, id, ack, uid] of acks) {
       if (typeof uid !== 'string') continue;
-      this.keep(replayKey(uid, client, id), ack ? { at, row, durable: true, ack } : shared);
+      this.keep(uid, client, id, ack ? { at, row, durable: true, ack } : shared);
     }
   }
 
   /** The kept answer of a request, while it may still be answered from it. */
-  lookup(key: string, now: number): Kept | undefined {
-    const kept = this.kept.get(key);
+  lookup(uid: string, client: string, id: number, now: number): Kept | undefined {
+    const kept = this.byUid.get(uid)?.get(client)?.byId.get(id);
     return kept && (!kept.durable || kept.at >= now - replay.keepMs) ? kept : undefined;
   }
 
   /** The answer of a request once its commit is on disk, or undefined when it was not stored. */
-  committed(key: string): Kept | undefined {
-    const kept = this.kept.get(key);
+  committed(uid: string, client: string, id: number): Kept | undefined {
+    const kept = this.byUid.get(uid)?.get(client)?.byId.get(id);
     return kept && kept.durable ? kept : undefined;
   }
 
   /** Keeps the answer of a write that joins the group `pending`. */
   add(pending: PendingAnswers, uid: string, client: string, id: number, ack: Record<string, unknown>): void {
-    const key = replayKey(uid, client, id);
     if (ack === NO_FIELDS) {
       if (pending.kept.length === 0 || pending.kept[0]?.ack !== NO_FIELDS)
         pending.kept.unshift({ at: 0, row: 0, durable: false, ack });
-      this.keep(key, pending.kept[0] as Kept);
+      this.keep(uid, client, id, pending.kept[0] as Kept);
       pending.acks.push([client, id, 0, uid]);
     } else {
       const kept = { at: 0, row: 0, durable: false, ack };
       pending.kept.push(kept);
-      this.keep(key, kept);
+      this.keep(uid, client, id, kept);
       pending.acks.push([client, id, ack, uid]);
     }
   }
@@ -126,7 +134,10 @@ export class ReplayCache {
 
   /** The group's commit failed: its writes were not applied, so re-sent ones apply afresh. */
   forget(pending: PendingAnswers): void {
-    for (const [client, id, , uid] of pending.acks) this.kept.delete(replayKey(uid, client, id));
+    for (const [client, id, , uid] of pending.acks) {
+      const owner = this.byUid.get(uid)?.get(client);
+      if (owner) this.drop(owner, id);
+    }
   }
 
   /**
@@ -136,20 +147,21 @@ export class ReplayCache {
   private trim(now: number): number | null {
     const before = now - replay.keepMs;
     let dropped = false;
-    const keys = this.keys;
-    const values = this.values;
+    const { owners, ids, values } = this;
     let head = this.head;
     // Stops at the oldest answer still kept, or at the end.
-    for (; head < keys.length; head++) {
-      const key = keys[head] as string;
+    for (; head < values.length; head++) {
+      const owner = owners[head] as ClientAnswers;
+      const id = ids[head] as number;
       const kept = values[head] as Kept;
-      if (this.kept.get(key) !== kept) continue;
-      if (!kept.durable || (kept.at >= before && this.kept.size <= replay.maxKept)) break;
-      this.kept.delete(key);
+      if (owner.byId.get(id) !== kept) continue;
+      if (!kept.durable || (kept.at >= before && this.count <= replay.maxKept)) break;
+      this.drop(owner, id);
       dropped = true;
     }
-    if (head > 1024 && head * 2 > keys.length) {
-      this.keys = keys.slice(head);
+    if (head > 1024 && head * 2 > values.length) {
+      this.owners = owners.slice(head);
+      this.ids = ids.slice(head);
       this.values = values.slice(head);
       head = 0;
     }
@@ -160,9 +172,26 @@ export class ReplayCache {
     return oldest === undefined || oldest.row === 0 ? this.lastRow + 1 : oldest.row;
   }
 
-  private keep(key: string, kept: Kept): void {
-    this.kept.set(key, kept);
-    this.keys.push(key);
+  private keep(uid: string, client: string, id: number, kept: Kept): void {
+    let clients = this.byUid.get(uid);
+    if (!clients) this.byUid.set(uid, (clients = new Map()));
+    let owner = clients.get(client);
+    if (!owner) clients.set(client, (owner = { uid, client, byId: new Map() }));
+    const before = owner.byId.size;
+    owner.byId.set(id, kept);
+    this.count += owner.byId.size - before;
+    this.owners.push(owner);
+    this.ids.push(id);
     this.values.push(kept);
+  }
+
+  private drop(owner: ClientAnswers, id: number): void {
+    if (!owner.byId.delete(id)) return;
+    this.count--;
+    if (owner.byId.size > 0) return;
+    const clients = this.byUid.get(owner.uid);
+    if (clients?.get(owner.client) !== owner) return;
+    clients.delete(owner.client);
+    if (clients.size === 0) this.byUid.delete(owner.uid);
   }
 }
