@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { reactOnPreact } from './tools/react-on-preact';
 
 const alias = { '@common': fileURLToPath(new URL('./common/src', import.meta.url)) };
 
@@ -8,7 +9,8 @@ export default defineConfig({
   test: {
     projects: [
       {
-        resolve: { alias },
+        // The app's components render with what the build ships them with.
+        resolve: { alias: [{ find: '@common', replacement: alias['@common'] }, ...reactOnPreact] },
         test: {
           name: 'unit',
           include: [

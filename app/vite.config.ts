@@ -9,8 +9,10 @@ import { startPreload } from '../tools/start-preload';
 import { screenHints } from '../tools/screen-hints';
 import { SESSION_KEY } from './src/core/adapters/accounts-http';
 import { onDemandChunks } from '../tools/on-demand-chunks';
+import { ionicReactOnPreact, reactOnPreact } from '../tools/react-on-preact';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
 // The administrators' news editor: cached by the service worker when first opened, not precached.
 const editor = onDemandChunks(/[\\/]node_modules[\\/](@tiptap|prosemirror-)/);
 
@@ -19,6 +21,7 @@ export default defineConfig({
   plugins: [
     // Ionic's components one module each, so they go with the screens that use them.
     ionicComponents(),
+    ionicReactOnPreact(),
     react(),
     // The app's code, evaluated in steps after the entry (main.tsx), and the web code of the
     // key-value store every start reads before it knows its first screen.
@@ -64,7 +67,11 @@ export default defineConfig({
     precompress(),
   ],
   resolve: {
-    alias: { '@common': fileURLToPath(new URL('../common/src', import.meta.url)) },
+    alias: [
+      { find: '@common', replacement: fileURLToPath(new URL('../common/src', import.meta.url)) },
+      // React's API on Preact: the same components at a quarter of React DOM's bytes.
+      ...reactOnPreact,
+    ],
   },
   build: {
     outDir: 'dist',

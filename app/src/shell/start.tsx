@@ -2,6 +2,7 @@
  * The app's start, once its code has been evaluated (see main.tsx): the services, the back button,
  * the root, and the code of the screen the start-up check will most likely lead to.
  */
+import './renderer';
 import './ionicSetup';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
