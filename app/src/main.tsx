@@ -13,16 +13,18 @@ import './theme/app.css';
 
 /**
  * Evaluating the app's code is the longest piece of work of a start. It is done in steps, the
- * framework, the component library, then the app, with the main thread given back between them, so
- * that no step holds off a tap or a frame for long. index.html preloads every step's code, so the
- * steps cost no round trips of their own.
+ * renderer, the component library, the routers, then the app, with the main thread given back
+ * between them, so that no step holds off a tap or a frame for long. index.html preloads every
+ * step's code, so the steps cost no round trips of their own.
  */
 const yieldToMain = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 void (async () => {
-  await import('react-dom/client');
+  await import('./shell/renderer');
   await yieldToMain();
   await import('./shell/ionicSetup');
+  await yieldToMain();
+  await import('./shell/routing');
   await yieldToMain();
   await import('./shell/start');
 })().catch((error: unknown) => console.error('the app failed to start', error));

@@ -4,7 +4,7 @@
  */
 import './renderer';
 import './ionicSetup';
-import { startTransition } from 'react';
+import './routing';
 import { createRoot } from 'react-dom/client';
 import { App, preloadSignIn, preloadTabs } from './App';
 import { SESSION_KEY } from '../core/adapters/accounts-http';
@@ -47,7 +47,7 @@ void Promise.all([sessionStore.get(SESSION_KEY), kv.get(ONBOARDING_KEY)])
 const updates = Capacitor.isNativePlatform() ? null : registerServiceWorker(navigator.serviceWorker);
 
 // The device's copy of the player's screens is loaded first, so that they show at once.
-void openTreeCache().then((treeCache) => {
+void openTreeCache().then(async (treeCache) => {
   const services = composeServices(undefined, { startTarget, treeCache, sessionStore });
   // Before the router exists: its listener must come after this one's.
   installBackButton({
@@ -55,10 +55,11 @@ void openTreeCache().then((treeCache) => {
     navigator: services.navigator,
     canGoBack: () => services.navigator.canGoBack(),
   });
-  const root = createRoot(document.getElementById('root') as HTMLElement);
-  // Rendered as a transition, the first screen is built in slices that leave the main thread free
-  // between them (a tap, a frame) instead of in one long task.
-  startTransition(() => root.render(<App services={services} updates={updates} />));
+  // The services and the first screen in tasks of their own: together they would be one long task.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <App services={services} updates={updates} />,
+  );
 });
 // The tournament screen's code when a tapped push asks for one.
 if (startTarget?.tournament) {
