@@ -12,7 +12,6 @@ import { onDemandChunks } from '../tools/on-demand-chunks';
 import { ionicReactOnPreact, reactOnPreact } from '../tools/react-on-preact';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-
 // The administrators' news editor: cached by the service worker when first opened, not precached.
 const editor = onDemandChunks(/[\\/]node_modules[\\/](@tiptap|prosemirror-)/);
 
@@ -69,7 +68,7 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: '@common', replacement: fileURLToPath(new URL('../common/src', import.meta.url)) },
-      // React's API on Preact: the same components at a quarter of React DOM's bytes.
+      // React's API served by Preact: the same components at a fraction of React DOM's bytes.
       ...reactOnPreact,
     ],
   },
