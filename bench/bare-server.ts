@@ -4,7 +4,7 @@
  */
 import { WebSocketServer, WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { serve } from './lib';
+import { probeHandlers, serve } from './lib';
 
 const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
 const readers = new Set<WebSocket>();
@@ -30,6 +30,7 @@ await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
 serve({
   info: () => ({ url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}` }),
   cpu: () => ({ usage: process.cpuUsage() }),
+  ...probeHandlers(),
   mem: async () => {
     for (let i = 0; i < 3; i++) globalThis.gc?.();
     await new Promise((r) => setTimeout(r, 200));

@@ -1,5 +1,8 @@
 /** Helpers shared by the benchmark processes: child processes spoken to over IPC, timing, figures. */
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -108,4 +111,45 @@ export function cpuSeconds(usage: { user: number; system: number }): number {
 export function fmt(n: number, digits = 2): string {
   if (!Number.isFinite(n)) return String(n);
   return Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(digits);
+}
+
+/**
+ * Commands a server process of a bench answers besides its own: a CPU profile of the measured
+ * stretch only (`profileStart`, `profileStop` writing `file`), and the garbage collector's pauses
+ * over a stretch (`gcStart`, `gcStop`: their number, total and longest in milliseconds).
+ */
+export function probeHandlers(): Record<string, Handler> {
+  let inspector: Session | undefined;
+  let pauses: number[] | null = null;
+  const observer = new PerformanceObserver((list) => {
+    if (pauses) for (const e of list.getEntries() as PerformanceEntry[]) pauses.push(e.duration);
+  });
+  return {
+    profileStart: async () => {
+      inspector ??= new Session();
+      inspector.connect();
+      await inspector.post('Profiler.enable');
+      await inspector.post('Profiler.start');
+    },
+    profileStop: async ({ file }) => {
+      if (!inspector) return;
+      const { profile } = await inspector.post('Profiler.stop');
+      fs.writeFileSync(String(file), JSON.stringify(profile));
+      inspector.disconnect();
+    },
+    gcStart: () => {
+      pauses = [];
+      observer.observe({ entryTypes: ['gc'] });
+    },
+    gcStop: () => {
+      observer.disconnect();
+      const all = pauses ?? [];
+      pauses = null;
+      return {
+        count: all.length,
+        totalMs: all.reduce((s, d) => s + d, 0),
+        maxMs: all.reduce((m, d) => Math.max(m, d), 0),
+      };
+    },
+  };
 }

@@ -10,9 +10,8 @@ import { nowMs, serve, sleep } from './lib';
 interface Conn {
   ws: WebSocket;
   count: number;
+  group: string;
 }
-
-let conns: Conn[] = [];
 
 interface Writer {
   ws: WebSocket;
@@ -60,29 +59,44 @@ async function closeWriters(): Promise<void> {
     ),
   );
 }
-let armed = false;
-let rounds = 0;
-let maxT: number[] = [];
-let done: number[] = [];
+
+/**
+ * The connections by group: a bench may hold the same number on two servers at once (the server
+ * under test and the baseline) and time both, so that both are measured by the same processes in
+ * interleaved deliveries.
+ */
+const groups = new Map<string, Conn[]>();
+const DEFAULT_GROUP = 'default';
+
+/** The deliveries of an armed group: when the last of its connections had each, and how many did. */
+interface Timing {
+  rounds: number;
+  maxT: number[];
+  done: number[];
+}
+const timings = new Map<string, Timing>();
+/** Frames and bytes the armed groups received since the last `arm`. */
 let bytes = 0;
 let frames = 0;
 
 function onFrame(conn: Conn, size: number): void {
-  if (!armed) return;
+  const timing = timings.get(conn.group);
+  if (!timing) return;
   bytes += size;
   frames++;
   const k = conn.count++;
-  if (k >= rounds) return;
+  if (k >= timing.rounds) return;
   const t = nowMs();
-  if (t > (maxT[k] ?? 0)) maxT[k] = t;
-  done[k] = (done[k] ?? 0) + 1;
-  if (done[k] === conns.length) process.send?.({ ev: 'got', k, t: maxT[k] });
+  if (t > (timing.maxT[k] ?? 0)) timing.maxT[k] = t;
+  timing.done[k] = (timing.done[k] ?? 0) + 1;
+  if (timing.done[k] === groups.get(conn.group)?.length)
+    process.send?.({ ev: 'got', group: conn.group, k, t: timing.maxT[k] });
 }
 
-function open(url: string, mode: string, token: string | null, path: string): Promise<Conn> {
+function open(url: string, mode: string, token: string | null, path: string, group: string): Promise<Conn> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
-    const conn: Conn = { ws, count: 0 };
+    const conn: Conn = { ws, count: 0, group };
     let ready = false;
     ws.on('error', (error) => {
       if (!ready) reject(error);
@@ -112,42 +126,48 @@ function open(url: string, mode: string, token: string | null, path: string): Pr
 }
 
 serve({
-  open: async ({ url, count, mode, token, path }) => {
+  open: async ({ url, count, mode, token, path, group }) => {
+    const name = typeof group === 'string' ? group : DEFAULT_GROUP;
+    let list = groups.get(name);
+    if (!list) groups.set(name, (list = []));
     const n = Number(count);
     for (let i = 0; i < n; i += 200) {
       const batch = Math.min(200, n - i);
       const opened = await Promise.all(
         Array.from({ length: batch }, () =>
-          open(String(url), String(mode), (token as string) ?? null, String(path)),
+          open(String(url), String(mode), (token as string) ?? null, String(path), name),
         ),
       );
-      conns.push(...opened);
+      list.push(...opened);
     }
-    return { open: conns.length };
+    return { open: list.length };
   },
-  arm: ({ n }) => {
-    rounds = Number(n);
-    maxT = [];
-    done = [];
+  /** Times the next `n` frames of each connection of `group`; other groups stay as they are. */
+  arm: ({ n, group }) => {
+    const name = typeof group === 'string' ? group : DEFAULT_GROUP;
+    timings.set(name, { rounds: Number(n), maxT: [], done: [] });
     bytes = 0;
     frames = 0;
-    for (const c of conns) c.count = 0;
-    armed = true;
+    for (const c of groups.get(name) ?? []) c.count = 0;
   },
-  stats: () => ({ bytes, frames, connections: conns.length }),
-  close: async () => {
-    armed = false;
+  stats: () => ({ bytes, frames }),
+  /** Closes the connections of `group`, or of every group. */
+  close: async ({ group }) => {
+    const names = typeof group === 'string' ? [group] : [...groups.keys()];
+    for (const name of names) timings.delete(name);
     await Promise.all(
-      conns.map(
-        (c) =>
-          new Promise<void>((resolve) => {
-            if (c.ws.readyState === WebSocket.CLOSED) return resolve();
-            c.ws.once('close', () => resolve());
-            c.ws.close();
-          }),
+      names.flatMap((name) =>
+        (groups.get(name) ?? []).map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.ws.readyState === WebSocket.CLOSED) return resolve();
+              c.ws.once('close', () => resolve());
+              c.ws.close();
+            }),
+        ),
       ),
     );
-    conns = [];
+    for (const name of names) groups.delete(name);
   },
   /**
    * Opens one connection per user, named like the app's client (so that the server keeps their

@@ -1,6 +1,5 @@
 /** The server under test, in its own process: the real app on an ephemeral port with a fresh data folder. */
 import fs from 'node:fs';
-import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +13,7 @@ import { TreeStorage } from '../server/src/tree/storage';
 import { computePlaces } from '../server/src/upkeep/upkeep';
 import { ratingRowOf, type UserProfile } from '@common/records';
 import { normalizeValue, type Json, type JsonObject } from '@common/tree/value';
-import { nowMs, serve } from './lib';
+import { nowMs, probeHandlers, serve } from './lib';
 import { playerRecord } from './players';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lobbit-bench-'));
@@ -47,7 +46,6 @@ const app = await buildApp(
 await app.listen({ port: 0, host: '127.0.0.1' });
 const port = (app.server.address() as AddressInfo).port;
 const store = new AccountsStore(app.sql, 86_400_000);
-let inspector: Session | undefined;
 
 /**
  * CPU seconds of the event loop's thread alone (the process's figure adds the disk thread and the
@@ -108,19 +106,7 @@ serve({
   wrongPlaces: () => ({ wrong: wrongPlaces() }),
 
   cpu: () => ({ usage: process.cpuUsage(), mainThread: mainThreadSeconds() }),
-  /** A CPU profile of the measured stretch only, written to `file`. */
-  profileStart: async () => {
-    inspector ??= new Session();
-    inspector.connect();
-    await inspector.post('Profiler.enable');
-    await inspector.post('Profiler.start');
-  },
-  profileStop: async ({ file }) => {
-    if (!inspector) return;
-    const { profile } = await inspector.post('Profiler.stop');
-    fs.writeFileSync(String(file), JSON.stringify(profile));
-    inspector.disconnect();
-  },
+  ...probeHandlers(),
   mem: async () => {
     for (let i = 0; i < 3; i++) globalThis.gc?.();
     await new Promise((r) => setTimeout(r, 200));
