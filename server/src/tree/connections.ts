@@ -26,6 +26,11 @@ export const timing = {
   sessionRecheckMs: 1000,
   /** How often every signed-in connection has its session checked, so that reads end too. */
   sessionSweepMs: 30_000,
+  /**
+   * Connections a sweep checks per turn of the event loop (a database read each): about 2 ms of
+   * checks, so that a sweep of tens of thousands of connections never holds deliveries back long.
+   */
+  sessionSweepSlice: 256,
   /** A connection that lets more than this wait unsent is dropped: it reads slower than it is fed. */
   maxBufferedBytes: 64 * 1024 * 1024,
   slowSweepMs: 1000,

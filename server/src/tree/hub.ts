@@ -256,6 +256,7 @@ export class TreeHub {
       index: this.index,
       connections,
       inOrder: (run) => this.inOrder(null, run),
+      log,
     });
   }
 

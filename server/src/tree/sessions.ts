@@ -37,12 +37,18 @@ export interface SessionsOptions {
   connections: Connections;
   /** Runs `run` after the answers due before it, so that answers keep their order. */
   inOrder: (run: () => void) => void;
+  log: { warn: (obj: unknown, msg?: string) => void };
 }
 
 export class Sessions {
   /** The expiry the timer waits for, and the timer. */
   private expiryAt = Infinity;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The connections of the sweep under way and how many of them it checked, or null when none runs. */
+  private swept: Conn[] | null = null;
+  private sweptUpTo = 0;
+  /** A sweep was asked for while one ran. */
+  private sweepAgain = false;
 
   constructor(private readonly o: SessionsOptions) {}
 
@@ -64,6 +70,8 @@ export class Sessions {
   close(): void {
     clearTimeout(this.expiryTimer);
     this.expiryAt = -Infinity;
+    this.swept = null;
+    this.sweepAgain = false;
   }
 
   authenticate(conn: Conn, id: number, token: string | null): void {
@@ -113,7 +121,61 @@ export class Sessions {
 
   /** Signs out every connection whose session has ended (signed out elsewhere, or expired). */
   sweep(): void {
-    this.check(this.o.connections);
+    if (this.swept !== null) {
+      // One is under way: it may have passed a connection whose session ended since; it starts over.
+      this.sweepAgain = true;
+      return;
+    }
+    this.swept = [...this.o.connections];
+    this.sweptUpTo = 0;
+    this.sweepSlice();
+  }
+
+  /**
+   * The next slice of the sweep under way, on a later turn (none once closed): what fails there is
+   * logged, not thrown.
+   */
+  private sweepLater(next: () => void): void {
+    setImmediate(() => {
+      if (this.expiryAt === -Infinity) return;
+      try {
+        next();
+      } catch (err) {
+        this.swept = null;
+        this.o.log.warn({ err }, 'tree session sweep failed');
+      }
+    });
+  }
+
+  /**
+   * Checks the next slice of the sweep's connections; the rest wait for the next turn of the event
+   * loop, so that the deliveries and answers due meanwhile do not wait behind a check of them all.
+   */
+  private sweepSlice(): void {
+    const list = this.swept;
+    if (list === null) return;
+    const end = Math.min(list.length, this.sweptUpTo + Math.max(1, timing.sessionSweepSlice));
+    const slice: Conn[] = [];
+    for (let i = this.sweptUpTo; i < end; i++) {
+      const conn = list[i] as Conn;
+      if (this.o.connections.has(conn)) slice.push(conn);
+    }
+    this.sweptUpTo = end;
+    try {
+      this.check(slice);
+    } catch (err) {
+      this.swept = null;
+      throw err;
+    }
+    if (end < list.length) {
+      this.sweepLater(() => this.sweepSlice());
+      return;
+    }
+    this.swept = null;
+    if (this.sweepAgain) {
+      this.sweepAgain = false;
+      this.sweepLater(() => this.sweep());
+    }
   }
 
   /**
