@@ -29,6 +29,8 @@ export type SessionCheck =
 export interface AccountsService {
   /** Looks a session token up. */
   verifySession(token: string): SessionCheck;
+  /** Looks many session tokens up at once (a few database reads); the answers in the tokens' order. */
+  verifySessions(tokens: readonly string[]): SessionCheck[];
   /** The uid of the account with this e-mail, or null. */
   uidByEmail(email: string): string | null;
   /** Calls `listener` whenever sessions end before their time; returns what stops it. */

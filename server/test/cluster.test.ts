@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION, type ServerMessage } from '@common/tree/protocol';
 import { connect, eventually, type TestServer, type TreeClient } from './helpers';
 import { startNodes, usePostgres, type Nodes } from './pg-helpers';
-import { limits } from '../src/tree/connections';
+import { limits, timing } from '../src/tree/connections';
 import { SYNC_MS } from '../src/postgres/budget';
 import { removeAccountPg } from '../src/accountRemoval';
 import type { PgSync } from '../src/postgres/sync';
@@ -132,6 +132,40 @@ describe('sessions on several servers', () => {
   });
 });
 
+describe('the sweep of sessions', () => {
+  it('ends the sockets of a session deleted in the database, and only those', async () => {
+    const sweepMs = timing.sessionSweepMs;
+    timing.sessionSweepMs = 200;
+    try {
+      const { nodes } = await cluster();
+      const [a, b] = nodes as [TestServer, TestServer];
+      const signUp = (email: string) =>
+        fetch(`${a.url}/auth/signup`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret123' }),
+        }).then((r) => r.json() as Promise<{ uid: string; token: string }>);
+      const [gone, kept] = await Promise.all([signUp('gone@example.kz'), signUp('kept@example.kz')]);
+      const phones = await Promise.all([device(b, gone.token), device(b, gone.token), device(b, kept.token)]);
+      const subs = await Promise.all(
+        phones.map((p, i) => p.ok({ t: 'sub', path: `notifications/${i < 2 ? gone.uid : kept.uid}` })),
+      );
+      // Gone without a word to the servers (no sign-out, no notification): only the sweep finds it.
+      (a.app.sql as PgSync).query('DELETE FROM sessions WHERE uid = ?', [gone.uid]);
+      const revoked = (i: number) =>
+        (phones[i] as TreeClient)
+          .deliveries(String((subs[i] as Ack).key))
+          .some((m) => m.t === 'revoked' && m.error.code === 'tree/session-expired');
+      await eventually(() => revoked(0) && revoked(1));
+      await new Promise((r) => setTimeout(r, 3 * timing.sessionSweepMs));
+      expect(revoked(2)).toBe(false);
+      await (phones[2] as TreeClient).ok({ t: 'set', path: `users/${kept.uid}/name`, value: 'Дана' });
+    } finally {
+      timing.sessionSweepMs = sweepMs;
+    }
+  });
+});
+
 describe('following the others', () => {
   it('checks no session for a followed commit that removed no account', async () => {
     const { nodes, session } = await cluster();
@@ -147,6 +181,12 @@ describe('following the others', () => {
       const result = verify(token);
       checked.push(result.ok ? result.user.uid : '?');
       return result;
+    };
+    const verifyAll = accounts.verifySessions.bind(accounts);
+    accounts.verifySessions = (tokens) => {
+      const results = verifyAll(tokens);
+      checked.push(...results.map((r) => (r.ok ? r.user.uid : '?')));
+      return results;
     };
     const writer = await device(a, session('u1'));
     for (const name of ['Асель', 'Айгерим', 'Аружан'])

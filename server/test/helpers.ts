@@ -40,6 +40,14 @@ export function installTestSessions(app: FastifyInstance, sessions: Map<string, 
   const service: AccountsService = {
     verifySession: (token) =>
       sessions.get(token) ?? real?.verifySession(token) ?? { ok: false, code: 'auth/invalid-session' },
+    verifySessions: (tokens) => {
+      const theirs = tokens.filter((t) => !sessions.has(t));
+      const checks = theirs.length > 0 ? (real?.verifySessions(theirs) ?? []) : [];
+      const found = new Map(theirs.map((t, i) => [t, checks[i]] as const));
+      return tokens.map(
+        (t) => sessions.get(t) ?? found.get(t) ?? { ok: false, code: 'auth/invalid-session' },
+      );
+    },
     uidByEmail: (email) => real?.uidByEmail(email) ?? null,
     onSessionsEnded: (listener) => real?.onSessionsEnded(listener) ?? (() => {}),
   };

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AccountsStore } from '../src/accounts/store';
+import { AccountsStore, SESSION_BATCH } from '../src/accounts/store';
 import { memoryCounters, type CounterFactory } from '../src/accounts/limits';
 import { sharedCounters } from '../src/postgres/counters';
 import { DeviceStore } from '../src/push/devices';
@@ -77,6 +77,43 @@ describe.each(backends)('the %s store', (_name, backend) => {
     });
     store.closeSession(token);
     expect(store.lookupSession(token)).toEqual({ ok: false, code: 'auth/invalid-session' });
+  });
+
+  it('looks many sessions up at once, in batches, renewing those due as one lookup does', async () => {
+    const store = new AccountsStore(await backend.sql(), 60_000);
+    const ann = store.create('ann@example.kz', null)?.uid as string;
+    const bob = store.create(null, null)?.uid as string;
+    // More than one batch, a closed session and a made-up token among them.
+    const opened = Array.from({ length: SESSION_BATCH + 2 }, (_, i) => ({
+      uid: i % 2 ? bob : ann,
+      token: store.openSession(i % 2 ? bob : ann),
+    }));
+    const closed = store.openSession(ann);
+    store.closeSession(closed);
+    const tokens = [...opened.map((o) => o.token), closed, 'made-up', opened[0]?.token as string];
+    const later = Date.now() + 40_000;
+    const found = store.lookupSessions(tokens, later);
+    expect(found.slice(0, opened.length)).toEqual(
+      opened.map((o) => ({
+        ok: true,
+        uid: o.uid,
+        email: o.uid === ann ? 'ann@example.kz' : null,
+        expiresAt: later + 60_000,
+      })),
+    );
+    expect(found.slice(opened.length)).toEqual([
+      { ok: false, code: 'auth/invalid-session' },
+      { ok: false, code: 'auth/invalid-session' },
+      found[0],
+    ]);
+    // Renewed in the store: alive past the expiry they were opened with.
+    expect(store.lookupSession(opened[SESSION_BATCH + 1]?.token as string, later + 30_000)).toMatchObject({
+      ok: true,
+    });
+    expect(store.lookupSessions(tokens.slice(0, 2), later + 61_000)).toEqual([
+      { ok: false, code: 'auth/session-expired' },
+      { ok: false, code: 'auth/session-expired' },
+    ]);
   });
 
   it('spends a reset link once, setting the password and ending every session', async () => {

@@ -2,9 +2,9 @@ import fp from 'fastify-plugin';
 import { z } from 'zod';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MeReply, ProvidersReply, SessionReply } from '@common/http/accounts';
-import type { AccountsService, EndedSessions } from '../types';
+import type { AccountsService, EndedSessions, SessionCheck } from '../types';
 import { AuthFailure, failures } from './errors';
-import { AccountsStore, type AccountRow } from './store';
+import { AccountsStore, type AccountRow, type SessionLookup } from './store';
 import { dummyHash, passwordHasher } from './passwords';
 import { LIMITS, memoryCounters, SignInFailures } from './limits';
 import { sharedCounters } from '../postgres/counters';
@@ -95,12 +95,16 @@ export const accountsPlugin = fp(
         }
       }
     };
+    const checkOf = (found: SessionLookup): SessionCheck =>
+      found.ok
+        ? { ok: true, user: { uid: found.uid, email: found.email, expiresAt: found.expiresAt } }
+        : found;
     const service: AccountsService = {
       verifySession(token) {
-        const found = store.lookupSession(token);
-        return found.ok
-          ? { ok: true, user: { uid: found.uid, email: found.email, expiresAt: found.expiresAt } }
-          : found;
+        return checkOf(store.lookupSession(token));
+      },
+      verifySessions(tokens) {
+        return store.lookupSessions(tokens).map(checkOf);
       },
       uidByEmail(email) {
         return store.byEmail(email)?.uid ?? null;

@@ -16,6 +16,8 @@ const HOUR = 3_600_000;
 const RENEW_STEP = HOUR;
 /** Expired sessions are kept this long so that their owner hears "expired" rather than "invalid". */
 const EXPIRED_KEPT = 30 * 24 * HOUR;
+/** Sessions looked up in one statement: a sweep of many connections is a few reads, not one each. */
+export const SESSION_BATCH = 1000;
 
 /** The tables of the accounts service and every statement on them. */
 export class AccountsStore {
@@ -52,7 +54,18 @@ export class AccountsStore {
       addSession: db.prepare(
         'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
+      sessions: db.prepare<
+        [unknown],
+        { token_hash: string; uid: string; expires_at: number; email: string | null }
+      >(
+        `SELECT s.token_hash, s.uid, s.expires_at, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE s.token_hash ${db.dialect === 'sqlite' ? 'IN (SELECT value FROM json_each(?))' : '= ANY(?::text[])'}`,
+      ),
       renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+      renewMany: db.prepare<[number, unknown]>(
+        `UPDATE sessions SET expires_at = ?
+         WHERE token_hash ${db.dialect === 'sqlite' ? 'IN (SELECT value FROM json_each(?))' : '= ANY(?::text[])'}`,
+      ),
       dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
       pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
@@ -168,6 +181,31 @@ export class AccountsStore {
       expiresAt = renewed;
     }
     return { ok: true, uid: row.uid, email: row.email, expiresAt };
+  }
+
+  /** `lookupSession` for many tokens, in a statement per batch; the answers in the tokens' order. */
+  lookupSessions(tokens: readonly string[], now = Date.now()): SessionLookup[] {
+    const hashes = tokens.map(tokenHash);
+    const rows = new Map<string, { uid: string; expires_at: number; email: string | null }>();
+    // A list of hashes as one parameter: an array on PostgreSQL, JSON text on SQLite.
+    const list = (part: string[]) => (this.db.dialect === 'sqlite' ? JSON.stringify(part) : part);
+    for (let i = 0; i < hashes.length; i += SESSION_BATCH)
+      for (const row of this.q.sessions.all(list(hashes.slice(i, i + SESSION_BATCH))))
+        rows.set(row.token_hash, row);
+    const renewed = now + this.sessionMs;
+    const due: string[] = [];
+    const out = hashes.map((hash): SessionLookup => {
+      const row = rows.get(hash);
+      if (!row) return { ok: false, code: 'auth/invalid-session' };
+      if (row.expires_at <= now) return { ok: false, code: 'auth/session-expired' };
+      if (renewed - row.expires_at < Math.min(RENEW_STEP, this.sessionMs / 2))
+        return { ok: true, uid: row.uid, email: row.email, expiresAt: row.expires_at };
+      due.push(hash);
+      return { ok: true, uid: row.uid, email: row.email, expiresAt: renewed };
+    });
+    for (let i = 0; i < due.length; i += SESSION_BATCH)
+      this.q.renewMany.run(renewed, list(due.slice(i, i + SESSION_BATCH)));
+    return out;
   }
 
   closeSession(token: string): void {

@@ -7,7 +7,7 @@
  * reader sees it, or withdraws it (`revoked`) when the new reader may not read it.
  */
 import { TreeError, type ErrorInfo, type TreeErrorCode } from '@common/tree/errors';
-import type { AccountsService, EndedSessions } from '../types';
+import type { AccountsService, EndedSessions, SessionCheck } from '../types';
 import { tokenHash } from '../accounts/tokens';
 import type { Access } from '@common/rules/access';
 import { isAdmin, type Auth } from '@common/rules/table';
@@ -192,10 +192,16 @@ export class Sessions {
     for (const uid of uids) this.check([...this.o.connections.ofUid(uid)]);
   }
 
+  /** Looks the sessions of these connections up together: a few database reads, not one each. */
   private check(conns: Iterable<Conn>): void {
-    for (const conn of conns) {
+    const signedIn = [...conns].filter((conn) => conn.token !== null);
+    if (signedIn.length === 0) return;
+    const tokens = [...new Set(signedIn.map((conn) => conn.token as string))];
+    const checks = new Map(this.verifyAll(tokens).map((check, i) => [tokens[i] as string, check]));
+    for (const conn of signedIn) {
+      // Signed out meanwhile (a session's end told while the others were looked up).
       if (conn.token === null) continue;
-      const check = this.verify(conn.token);
+      const check = checks.get(conn.token) as Check;
       if (check.ok && check.uid === conn.uid) {
         conn.checkedAt = Date.now();
         this.expiresAt(conn, check.expiresAt);
@@ -252,19 +258,16 @@ export class Sessions {
   }
 
   private verify(token: string): Check {
+    return this.verifyAll([token])[0] as Check;
+  }
+
+  private verifyAll(tokens: readonly string[]): Check[] {
     const accounts = this.o.accounts();
-    if (!accounts) return { ok: false, code: 'tree/internal', message: 'accounts are not available' };
-    const result = accounts.verifySession(token);
-    if (result.ok)
-      return {
-        ok: true,
-        uid: result.user.uid,
-        email: result.user.email,
-        expiresAt: result.user.expiresAt ?? Infinity,
-      };
-    return result.code === 'auth/session-expired'
-      ? { ok: false, code: 'tree/session-expired', message: 'the session has expired; sign in again' }
-      : { ok: false, code: 'tree/unauthenticated', message: 'the session is not valid; sign in again' };
+    if (!accounts)
+      return tokens.map(() => ({ ok: false, code: 'tree/internal', message: 'accounts are not available' }));
+    const results =
+      tokens.length === 1 ? [accounts.verifySession(tokens[0] as string)] : accounts.verifySessions(tokens);
+    return results.map(checkOf);
   }
 
   /** Changes who a connection is; its subscriptions are sent afresh as the new reader sees them. */
@@ -354,4 +357,17 @@ export class Sessions {
       }
     }
   }
+}
+
+function checkOf(result: SessionCheck): Check {
+  if (result.ok)
+    return {
+      ok: true,
+      uid: result.user.uid,
+      email: result.user.email,
+      expiresAt: result.user.expiresAt ?? Infinity,
+    };
+  return result.code === 'auth/session-expired'
+    ? { ok: false, code: 'tree/session-expired', message: 'the session has expired; sign in again' }
+    : { ok: false, code: 'tree/unauthenticated', message: 'the session is not valid; sign in again' };
 }
