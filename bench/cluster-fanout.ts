@@ -1,22 +1,34 @@
 /**
- * `npm run bench:cluster-fanout [-- --phones=20000] [-- --p99=1000] [-- --step=4] [-- --workers=6]`
+ * `npm run bench:cluster-fanout [-- --phones=20000] [-- --p99=500] [-- --step=4] [-- --workers=8]
+ * [-- --rounds=2] [-- --records=64]`
  *
  * Fan-out capacity of 1, 2 and 3 servers on one PostgreSQL (real processes started as
- * `npm run cluster` starts them, a local embedded PostgreSQL, real WebSockets). For each count of
- * nodes the phones (all subscribed to the same record) are spread evenly over those nodes, and one
- * writer on node 1 writes changes to that record at rising rates. Each step gives the deliveries per
- * second the phones received and the p99 of the time from a write to its arrival on a phone. A
- * node count's capacity is the most deliveries per second of a step whose p99 stayed within the
- * limit and that delivered all it was sent; the 2- and 3-node figures are printed as ratios against
- * the 1-node figure of the same run (goals: ≥ 1.6× and ≥ 2.2×).
+ * `npm run cluster` starts them, a local embedded PostgreSQL, real WebSockets). Every phone is its
+ * own account, connects from an address of its own (127.x.y.z) and subscribes to one of `records`
+ * records; each record has its own writer on node 1, and the writers write their records in turn,
+ * so that a write reaches the phones of one record and each delivery is a frame the server sends
+ * (one record for all would fold the writes that meet in a commit into one frame per phone).
  *
- * The phones live in load processes (`fanout-worker.ts`); a step where one of them was near a full
- * core says so, since the client side may then be what limits it.
+ * For each count of nodes (interleaved, `rounds` times: 1, 2, 3, 1, 2, 3, …) the phones are spread
+ * evenly over those nodes, every record's phones over all of them. The writers' rate rises ×1.5 a
+ * step until a rate fails, then by ×1.12 from the last rate that passed. A try passes when its p99
+ * from write to arrival is within `p99` ms and it delivered ≥ 97% of what it was sent; a rate
+ * passes when 2 of its tries pass (a third is run when the first two disagree), so that one stall
+ * of this shared machine does not end a climb. A node count's capacity is the most deliveries per
+ * second of a rate that passed (the median of its passing tries); the 2- and 3-node figures are
+ * printed against the 1-node figure of the same round (goals: ≥ 1.6× and ≥ 2.2×).
+ *
+ * Each try prints the CPU of every process (its main thread for the nodes and the load processes,
+ * the sum of all for PostgreSQL) over the try, and which single thread was at its limit: so that what
+ * gives out first at 1 node is seen to be the node, not the phones, the writers or the database.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, TREE_ENDPOINT } from '@common/tree/protocol';
 import { startCluster } from '../tools/cluster';
+import { AccountsStore } from '../server/src/accounts/store';
+import { PgSync } from '../server/src/postgres/sync';
 import { Child, fmt, nowMs, sleep } from './lib';
 
 const args = new Map(
@@ -30,29 +42,49 @@ const args = new Map(
 );
 const wantedPhones = Number(args.get('phones') ?? 20_000);
 /** The fixed latency the capacities are compared at. */
-const P99_MS = Number(args.get('p99') ?? 1000);
+const P99_MS = Number(args.get('p99') ?? 500);
 const STEP_S = Number(args.get('step') ?? 4);
-const WORKERS = Number(args.get('workers') ?? 6);
-/** Time after a step for its last writes to arrive before it is counted. */
+const WORKERS = Number(args.get('workers') ?? 8);
+const ROUNDS = Number(args.get('rounds') ?? 2);
+const RECORDS = Number(args.get('records') ?? 64);
+/** Time after a try for its last writes to arrive before it is counted. */
 const DRAIN_MS = 1500;
-/** The first step offers this many deliveries per second; each next one 1.5× more. */
+/** The first rate offers this many deliveries per second. */
 const FIRST_OFFER = 20_000;
-const RATE_FACTOR = 1.5;
-/** A step must deliver this share of what it sent to count. */
+/** Rates rise by this factor until one fails, then by the finer one from the last that passed. */
+const COARSE = 1.5;
+const FINE = 1.12;
+/** Rates tried at most per node count: enough to pass any capacity this machine has. */
+const MAX_RATES = 24;
+/** Steps down from the first rate when even that fails. */
+const MAX_DOWN = 3;
+/** A try must deliver this share of what it sent to pass. */
 const DELIVERED_SHARE = 0.97;
-/** Steps per node count at most: enough to pass any capacity this machine has. */
-const MAX_STEPS = 14;
-/** Keys the writer cycles through, so that writes meeting in one cycle are all delivered. */
+/** Tries of one rate: it passes when `PASSES` of them pass. */
+const TRIES = 3;
+const PASSES = 2;
+/** Keys of a record its writer cycles through, so that writes that meet in one commit are all delivered. */
 const KEYS = 64;
-/** A load process above this share of a core in a step may be what limits it. */
-const CLIENT_BUSY = 0.85;
+/** A single thread above this share of a core in a try is at its limit. */
+const AT_LIMIT = 0.85;
 /** Files a process needs besides its sockets. */
 const OTHER_FILES = 200;
+/** Sessions made for the bench last a day: longer than any run. */
+const SESSION_MS = 24 * 3_600_000;
 
 if (!Number.isInteger(wantedPhones) || wantedPhones < 100) {
   console.error(`--phones must be a whole number of at least 100 (it is "${args.get('phones')}")`);
   process.exit(1);
 }
+for (const [name, v] of [
+  ['workers', WORKERS],
+  ['rounds', ROUNDS],
+  ['records', RECORDS],
+] as const)
+  if (!Number.isInteger(v) || v < 1) {
+    console.error(`--${name} must be a whole number of at least 1 (it is "${args.get(name)}")`);
+    process.exit(1);
+  }
 
 const limitOf = (flag: '-n' | '-Hn') =>
   execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
@@ -79,37 +111,127 @@ const PHONES = enough(filesLimit) ? wantedPhones : Number(filesLimit) - OTHER_FI
 if (PHONES < wantedPhones)
   console.warn(
     `Open files are limited to ${filesLimit} (hard limit ${limitOf('-Hn')}, which this user cannot raise): ` +
-      `${PHONES} phones instead of ${wantedPhones}.`,
+      `one node holds every phone in the 1-node runs, so every run uses ${PHONES} phones instead of ${wantedPhones}.`,
   );
 
-interface Step {
-  rate: number;
-  perSecond: number;
-  share: number;
-  p99: number;
-  busiestClient: number;
-  refused: number;
+// ---- CPU of the processes, from /proc ----
+
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/** utime + stime of a process or thread, in seconds, and its command name; null when gone. */
+function cpuOf(statFile: string): { s: number; comm: string; ppid: number } | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(statFile, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name is in parentheses and may hold spaces; the fields after it are plain.
+  const close = text.lastIndexOf(')');
+  const comm = text.slice(text.indexOf('(') + 1, close);
+  const rest = text.slice(close + 2).split(' ');
+  return { s: (Number(rest[11]) + Number(rest[12])) / TICKS, comm, ppid: Number(rest[1]) };
 }
 
-async function signUp(base: string, email: string): Promise<{ uid: string; token: string }> {
-  const reply = await fetch(`${base}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'bench-secret-1' }),
-  });
-  if (reply.status !== 200) throw new Error(`sign-up failed: ${await reply.text()}`);
-  return (await reply.json()) as { uid: string; token: string };
+/** Every PostgreSQL process this bench started: the server's and its children. */
+function postgresPids(): number[] {
+  const all = fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map((d) => ({ pid: Number(d), stat: cpuOf(`/proc/${d}/stat`) }));
+  const mine = new Set([process.pid]);
+  // Descendants of this process, in a few passes (a tree of depth 3 at most).
+  for (let pass = 0; pass < 4; pass++)
+    for (const p of all) if (p.stat && mine.has(p.stat.ppid)) mine.add(p.pid);
+  return all.filter((p) => p.stat?.comm === 'postgres' && mine.has(p.pid)).map((p) => p.pid);
 }
 
-/** The writer's socket on node 1: writes without waiting for answers and counts refusals. */
-async function writerSocket(url: string, token: string) {
-  const ws = new WebSocket(url.replace('http', 'ws') + TREE_ENDPOINT, { perMessageDeflate: false });
+interface Watched {
+  name: string;
+  /** A single thread (a main thread): its limit is one core. */
+  single: boolean;
+  files: () => string[];
+}
+
+function sampler(watched: Watched[]) {
+  // Per file, so that a process that started or ended within a try adds nothing false.
+  const read = () => watched.map((w) => new Map(w.files().map((f) => [f, cpuOf(f)?.s ?? NaN] as const)));
+  return {
+    mark: () => ({ at: nowMs(), cpu: read(), self: process.cpuUsage() }),
+    /** Each process's share of a core since `mark`, and the coordinator's own. */
+    since(m: { at: number; cpu: Map<string, number>[]; self: NodeJS.CpuUsage }) {
+      const wall = (nowMs() - m.at) / 1000;
+      const now = read();
+      const self = process.cpuUsage(m.self);
+      return {
+        shares: watched.map((w, i) => {
+          let used = 0;
+          for (const [f, s] of now[i] as Map<string, number>) {
+            const before = m.cpu[i]?.get(f);
+            if (before !== undefined && Number.isFinite(before) && Number.isFinite(s)) used += s - before;
+          }
+          return { name: w.name, single: w.single, share: used / wall };
+        }),
+        self: (self.user + self.system) / 1e6 / wall,
+      };
+    },
+  };
+}
+
+// ---- the accounts of the phones and the writers ----
+
+interface Account {
+  uid: string;
+  token: string;
+}
+
+/** Accounts with a session each, made in the database in one transaction (a sign-up each would take minutes). */
+function makeAccounts(url: string, n: number, label: string): Account[] {
+  const sql = new PgSync(url);
+  try {
+    const store = new AccountsStore(sql, SESSION_MS);
+    return sql.transaction(() =>
+      Array.from({ length: n }, (_, i) => {
+        const row = store.create(`${label}-${i}@example.kz`, null);
+        if (!row) throw new Error(`the account ${label}-${i} could not be made`);
+        return { uid: row.uid, token: store.openSession(row.uid) };
+      }),
+    )();
+  } finally {
+    sql.close();
+  }
+}
+
+/** A loopback address of its own for phone i (the whole of 127/8 is this machine). */
+function localAddress(i: number): string {
+  return `127.${1 + Math.floor(i / 62_500)}.${Math.floor(i / 250) % 250}.${1 + (i % 250)}`;
+}
+
+/**
+ * A writer's socket on node 1. It keeps one write in flight and sends the next when the answer
+ * comes, so that no two writes of its record meet in one commit (each delivery is then a frame of
+ * its own); writes due meanwhile wait in its queue, stamped with the time they were due, so that
+ * the wait counts in their latency.
+ */
+async function writerSocket(url: string, token: string, path: string) {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
   let refused = 0;
   let firstError: unknown = null;
+  let id = 10;
+  let busy = false;
+  let key = 0;
+  const queue: number[] = [];
+  let head = 0;
+  const next = () => {
+    if (busy || head === queue.length) return;
+    busy = true;
+    const stamp = queue[head++] as number;
+    ws.send(JSON.stringify({ t: 'set', id: id++, path: `${path}/k${key++ % KEYS}`, value: `t${stamp}` }));
+  };
   const authed = new Promise<void>((resolve, reject) =>
     ws.on('message', (data: Buffer) => {
       const m = JSON.parse(data.toString()) as { t: string; id: number; ok?: boolean; error?: unknown };
@@ -119,6 +241,8 @@ async function writerSocket(url: string, token: string) {
         refused++;
         firstError ??= m.error;
       }
+      busy = false;
+      next();
     }),
   );
   ws.send(JSON.stringify({ t: 'hello', id: 1, v: PROTOCOL_VERSION }));
@@ -126,6 +250,28 @@ async function writerSocket(url: string, token: string) {
   await authed;
   return {
     ws,
+    /** The record's first value, all keys stamped 0. */
+    seed: () =>
+      ws.send(
+        JSON.stringify({
+          t: 'set',
+          id: id++,
+          path,
+          value: Object.fromEntries(Array.from({ length: KEYS }, (_, k) => [`k${k}`, 't0'])),
+        }),
+      ),
+    /** A write due at `stamp` (times of one writer only grow). */
+    due: (stamp: number) => {
+      queue.push(stamp);
+      next();
+    },
+    /** Writes still waiting to be sent; they are dropped (and count as not delivered). */
+    drop: () => {
+      const left = queue.length - head;
+      queue.length = 0;
+      head = 0;
+      return left;
+    },
     take: () => {
       const r = { refused, firstError };
       refused = 0;
@@ -135,122 +281,264 @@ async function writerSocket(url: string, token: string) {
   };
 }
 
+// ---- one try of a rate ----
+
+interface Try {
+  perSecond: number;
+  share: number;
+  p99: number;
+  /** p99 of the phones on each node in use. */
+  p99s: number[];
+  refused: number;
+  firstError: unknown;
+  /** Writes still queued at the writers when the try ended: the nodes did not keep up. */
+  unsent: number;
+  cpu: { name: string; single: boolean; share: number }[];
+  self: number;
+  ok: boolean;
+}
+
+function p99Of(hist: Map<number, number>, bucketMs: number): number {
+  let total = 0;
+  for (const c of hist.values()) total += c;
+  let seen = 0;
+  for (const b of [...hist.keys()].sort((x, y) => x - y)) {
+    seen += hist.get(b) as number;
+    if (seen >= 0.99 * total) return (b + 1) * bucketMs;
+  }
+  return NaN;
+}
+
 const cluster = await startCluster({ nodes: 3, env: { LOBBIT_LOG_LEVEL: 'warn' } });
 const workers = Array.from({ length: WORKERS }, () => new Child('fanout-worker.ts'));
 try {
   const urls = cluster.nodes.map((n) => n.url.replace('http', 'ws') + TREE_ENDPOINT);
-  const user = await signUp(cluster.nodes[0]!.url, 'bench-fanout@example.kz');
-  const record = `users/${user.uid}/fan`;
-  const writer = await writerSocket(cluster.nodes[0]!.url, user.token);
-  let id = 10;
-  writer.ws.send(
-    JSON.stringify({
-      t: 'set',
-      id: id++,
-      path: record,
-      value: Object.fromEntries(Array.from({ length: KEYS }, (_, i) => [`k${i}`, 't0'])),
-    }),
+  const made = nowMs();
+  const writerAccounts = makeAccounts(cluster.databaseUrl, RECORDS, 'bench-writer');
+  const phones = makeAccounts(cluster.databaseUrl, PHONES, 'bench-phone');
+  console.log(`${PHONES + RECORDS} accounts with a session each made in ${fmt((nowMs() - made) / 1000)} s`);
+  const paths = writerAccounts.map((w) => `users/${w.uid}/fan`);
+  const writers = await Promise.all(
+    writerAccounts.map((w, r) => writerSocket(urls[0] as string, w.token, paths[r] as string)),
   );
-  await sleep(500);
+  for (const w of writers) w.seed();
+  await sleep(1000);
+
+  const watch = sampler([
+    ...cluster.nodes.map((n) => ({
+      name: `node ${n.k}`,
+      single: true,
+      files: () => [`/proc/${n.pid}/task/${n.pid}/stat`],
+    })),
+    ...workers.map((w, i) => ({
+      name: `load ${i + 1}`,
+      single: true,
+      files: () => [`/proc/${w.proc.pid}/task/${w.proc.pid}/stat`],
+    })),
+    { name: 'postgres', single: false, files: () => postgresPids().map((p) => `/proc/${p}/stat`) },
+  ]);
+
   console.log(
-    `${PHONES} phones, ${WORKERS} load processes, steps of ${STEP_S} s from ${FIRST_OFFER} deliveries/s offered, ` +
-      `×${RATE_FACTOR} a step; capacity at p99 ≤ ${P99_MS} ms. 3 nodes run throughout; the phones use the first 1, 2, 3.`,
+    `${PHONES} phones (an account and an address each) on ${RECORDS} records, ${WORKERS} load processes, ` +
+      `tries of ${STEP_S} s; a rate passes when ${PASSES} of ${TRIES} tries have p99 ≤ ${P99_MS} ms and ` +
+      `≥ ${DELIVERED_SHARE * 100}% delivered. 3 nodes run throughout; the phones use the first 1, 2, 3; ` +
+      `${ROUNDS} round(s). ${cluster.nodes.length} nodes, load ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}.`,
   );
 
-  const capacity = new Map<number, number>();
-  for (const nodes of [1, 2, 3]) {
-    // Phone i on node i mod nodes; each load process holds an even share of each node's phones.
+  async function tryRate(rate: number, onRecord: number[], nodes: number): Promise<Try> {
+    await Promise.all(workers.map((w) => w.call('start')));
+    for (const w of writers) w.take();
+    const mark = watch.mark();
+    const t0 = nowMs();
+    let count = 0;
+    let expected = 0;
+    const total = Math.round(rate * STEP_S);
+    while (count < total) {
+      const due = Math.min(total, Math.floor(((nowMs() - t0) / 1000) * rate) + 1);
+      for (; count < due; count++) {
+        const r = count % RECORDS;
+        (writers[r] as (typeof writers)[number]).due(t0 + (count / rate) * 1000);
+        expected += onRecord[r] as number;
+      }
+      await sleep(Math.max(1, Math.min(10, 1000 / rate / 2)));
+    }
+    const cpu = watch.since(mark);
+    await sleep(DRAIN_MS);
+    let unsent = 0;
+    for (const w of writers) unsent += w.drop();
+    const results = await Promise.all(workers.map((w) => w.call('stop')));
+    let refused = 0;
+    let firstError: unknown = null;
+    let refusedWrites = 0;
+    for (const [r, w] of writers.entries()) {
+      const t = w.take();
+      refused += t.refused;
+      firstError ??= t.firstError;
+      if (t.refused > 0) refusedWrites += t.refused * (onRecord[r] as number);
+    }
+    const perNode = Array.from({ length: nodes }, () => new Map<number, number>());
+    const all = new Map<number, number>();
+    let delivered = 0;
+    let bucketMs = 0.25;
+    for (const res of results) {
+      bucketMs = res.bucketMs as number;
+      for (const d of res.deliveries as number[]) delivered += d;
+      (res.pairs as [number, number][][]).forEach((pairs, k) => {
+        for (const [b, c] of pairs) {
+          perNode[k]?.set(b, (perNode[k]?.get(b) ?? 0) + c);
+          all.set(b, (all.get(b) ?? 0) + c);
+        }
+      });
+    }
+    const share = delivered / Math.max(1, expected - refusedWrites);
+    const p99 = p99Of(all, bucketMs);
+    return {
+      perSecond: delivered / STEP_S,
+      share,
+      p99,
+      p99s: perNode.map((h) => p99Of(h, bucketMs)),
+      refused,
+      firstError,
+      unsent,
+      cpu: cpu.shares,
+      self: cpu.self,
+      ok: p99 <= P99_MS && share >= DELIVERED_SHARE && refused === 0,
+    };
+  }
+
+  const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+  function describe(t: Try, nodes: number): string {
+    const used = t.cpu.filter((c) => !c.name.startsWith('node') || Number(c.name.slice(5)) <= nodes);
+    const nodeCpu = used.filter((c) => c.name.startsWith('node')).map((c) => `${c.name} ${pct(c.share)}`);
+    const loads = used.filter((c) => c.name.startsWith('load'));
+    const busiestLoad = loads.reduce((a, b) => (b.share > a.share ? b : a));
+    const pgCpu = used.find((c) => c.name === 'postgres')?.share ?? 0;
+    const limit = [...used.filter((c) => c.single), { name: 'coordinator', single: true, share: t.self }]
+      .filter((c) => c.share >= AT_LIMIT)
+      .sort((a, b) => b.share - a.share)
+      .map((c) => `${c.name} ${pct(c.share)}`);
+    return (
+      `${fmt(t.perSecond)} deliveries/s, p99 ${fmt(t.p99)} ms (by node ${t.p99s.map((p) => fmt(p)).join(' / ')}), ` +
+      `${(t.share * 100).toFixed(1)}% delivered${t.unsent ? ` (${t.unsent} writes still waiting to be sent)` : ''}` +
+      `${t.refused ? `, ${t.refused} writes refused (${JSON.stringify(t.firstError)})` : ''}; CPU ${nodeCpu.join(', ')}, ` +
+      `postgres ${pct(pgCpu)} (all its processes), busiest load process ${pct(busiestLoad.share)}, coordinator ${pct(t.self)}` +
+      `${limit.length ? ` — at its limit: ${limit.join(', ')}` : ''}`
+    );
+  }
+
+  /** Tries a rate until `PASSES` of its tries passed or it can no longer reach that. */
+  async function judge(rate: number, onRecord: number[], nodes: number) {
+    const tries: Try[] = [];
+    while (tries.length < TRIES) {
+      const t = await tryRate(rate, onRecord, nodes);
+      tries.push(t);
+      console.log(
+        `  ${fmt(rate)} writes/s, try ${tries.length}: ${describe(t, nodes)}${t.ok ? '' : ' — over the limit'}`,
+      );
+      const passed = tries.filter((x) => x.ok).length;
+      if (passed >= PASSES || tries.length - passed > TRIES - PASSES) break;
+    }
+    const passing = tries
+      .filter((x) => x.ok)
+      .map((x) => x.perSecond)
+      .sort((a, b) => a - b);
+    const ok = passing.length >= PASSES;
+    return { ok, perSecond: ok ? (passing[Math.floor((passing.length - 1) / 2)] as number) : 0, tries };
+  }
+
+  async function climb(nodes: number, round: number): Promise<number> {
+    // Phone i on node i mod nodes; the phones of each record on every node alike.
+    const onNode = Array.from({ length: PHONES }, (_, i) => i % nodes);
+    const record = Array.from({ length: PHONES }, (_, i) => Math.floor(i / nodes) % RECORDS);
+    const onRecord = new Array<number>(RECORDS).fill(0);
+    for (const r of record) onRecord[r]!++;
     const opened = nowMs();
     await Promise.all(
       workers.map((w, wi) => {
-        const counts = Array.from({ length: nodes }, (_, k) => {
-          const onNode = Math.floor(PHONES / nodes) + (k < PHONES % nodes ? 1 : 0);
-          return Math.floor(onNode / WORKERS) + (wi < onNode % WORKERS ? 1 : 0);
+        const mine = Array.from({ length: Math.ceil((PHONES - wi) / WORKERS) }, (_, k) => wi + k * WORKERS);
+        return w.call('open', {
+          urls: urls.slice(0, nodes),
+          paths,
+          nodes: mine.map((i) => onNode[i]),
+          records: mine.map((i) => record[i]),
+          tokens: mine.map((i) => (phones[i] as Account).token),
+          locals: mine.map(localAddress),
         });
-        return w.call('open', { urls: urls.slice(0, nodes), counts, token: user.token, path: record });
       }),
     );
-    console.log(`${nodes} node(s): ${PHONES} phones subscribed in ${fmt((nowMs() - opened) / 1000)} s`);
+    console.log(
+      `round ${round}, ${nodes} node(s): ${PHONES} phones signed in and subscribed in ${fmt((nowMs() - opened) / 1000)} s ` +
+        `(load ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+    );
     await sleep(1000);
-
-    const steps: Step[] = [];
-    for (let s = 0; s < MAX_STEPS; s++) {
-      const rate = (FIRST_OFFER * RATE_FACTOR ** s) / PHONES;
-      const marks = await Promise.all(workers.map((w) => w.call('start')));
-      writer.take();
-      const t0 = nowMs();
-      let sent = 0;
-      const total = Math.round(rate * STEP_S);
-      while (sent < total) {
-        const due = Math.min(total, Math.floor(((nowMs() - t0) / 1000) * rate) + 1);
-        for (; sent < due; sent++)
-          writer.ws.send(
-            JSON.stringify({ t: 'set', id: id++, path: `${record}/k${sent % KEYS}`, value: `t${nowMs()}` }),
-          );
-        await sleep(Math.max(1, 1000 / rate / 2));
+    const perWrite = PHONES / RECORDS;
+    const passed: { rate: number; perSecond: number }[] = [];
+    let rate = FIRST_OFFER / perWrite;
+    let failed = Infinity;
+    let tried = 0;
+    // Coarse steps up until a rate fails (or down from the first, should it fail).
+    for (let down = 0; tried < MAX_RATES; tried++) {
+      const j = await judge(rate, onRecord, nodes);
+      if (j.ok) {
+        passed.push({ rate, perSecond: j.perSecond });
+        rate *= COARSE;
+        continue;
       }
-      const wall = nowMs() - t0;
-      await sleep(DRAIN_MS);
-      const results = await Promise.all(workers.map((w, i) => w.call('stop', { cpu: marks[i]!.cpu })));
-      const { refused, firstError } = writer.take();
-      const hist = new Map<number, number>();
-      let delivered = 0;
-      let busiest = 0;
-      let bucketMs = 0.25;
-      for (const r of results) {
-        delivered += r.deliveries as number;
-        bucketMs = r.bucketMs as number;
-        busiest = Math.max(busiest, (r.cpuMs as number) / (wall + DRAIN_MS));
-        for (const [b, c] of r.pairs as [number, number][]) hist.set(b, (hist.get(b) ?? 0) + c);
-      }
-      let seen = 0;
-      let p99 = NaN;
-      for (const b of [...hist.keys()].sort((x, y) => x - y)) {
-        seen += hist.get(b)!;
-        if (seen >= 0.99 * delivered) {
-          p99 = (b + 1) * bucketMs;
-          break;
-        }
-      }
-      const step: Step = {
-        rate,
-        perSecond: delivered / (total / rate),
-        share: delivered / ((total - refused) * PHONES),
-        p99,
-        busiestClient: busiest,
-        refused,
-      };
-      steps.push(step);
-      const ok = step.p99 <= P99_MS && step.share >= DELIVERED_SHARE;
-      console.log(
-        `  ${fmt(rate)} writes/s: ${fmt(step.perSecond)} deliveries/s, p99 ${fmt(p99)} ms, ` +
-          `${(step.share * 100).toFixed(1)}% delivered${refused ? `, ${refused} writes refused (${JSON.stringify(firstError)})` : ''}` +
-          `${busiest >= CLIENT_BUSY ? `; a load process used ${(busiest * 100).toFixed(0)}% of a core: the client side may limit this step` : ''}` +
-          `${ok ? '' : ' — over the limit'}`,
-      );
-      if (!ok) break;
+      failed = rate;
+      if (passed.length > 0 || down++ >= MAX_DOWN) break;
+      rate /= COARSE;
     }
-    const passed = steps.filter((st) => st.p99 <= P99_MS && st.share >= DELIVERED_SHARE);
-    const best = Math.max(0, ...passed.map((st) => st.perSecond));
-    capacity.set(nodes, best);
-    if (passed.length === steps.length)
-      console.log(`  (no step went over the limit: the ${nodes}-node capacity is at least this)`);
-    console.log(`${nodes} node(s): capacity ${fmt(best)} deliveries/s at p99 ≤ ${P99_MS} ms`);
+    // Finer steps from the last rate that passed, up to the one that failed.
+    if (passed.length > 0 && failed < Infinity)
+      for (
+        rate = (passed.at(-1) as { rate: number }).rate * FINE;
+        rate < failed * 0.99 && tried < MAX_RATES;
+        tried++
+      ) {
+        const j = await judge(rate, onRecord, nodes);
+        if (!j.ok) break;
+        passed.push({ rate, perSecond: j.perSecond });
+        rate *= FINE;
+      }
+    const best = Math.max(0, ...passed.map((p) => p.perSecond));
+    if (failed === Infinity) console.log(`  (no rate failed: the ${nodes}-node capacity is at least this)`);
+    console.log(`round ${round}, ${nodes} node(s): capacity ${fmt(best)} deliveries/s at p99 ≤ ${P99_MS} ms`);
     await Promise.all(workers.map((w) => w.call('close')));
     await sleep(1000);
+    return best;
   }
-  const one = capacity.get(1)!;
+
+  const capacity = new Map<number, number[]>([
+    [1, []],
+    [2, []],
+    [3, []],
+  ]);
+  for (let round = 1; round <= ROUNDS; round++)
+    for (const nodes of [1, 2, 3]) capacity.get(nodes)?.push(await climb(nodes, round));
+
+  const spread = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`;
+  const median = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return s.length % 2
+      ? (s[(s.length - 1) / 2] as number)
+      : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+  };
+  const one = capacity.get(1) as number[];
+  console.log(`1 node: capacity ${one.map((c) => fmt(c)).join(', ')} deliveries/s (spread ${spread(one)})`);
   for (const [nodes, goal] of [
     [2, 1.6],
     [3, 2.2],
   ] as const) {
-    const ratio = capacity.get(nodes)! / one;
+    const caps = capacity.get(nodes) as number[];
+    const ratios = caps.map((c, i) => c / (one[i] as number));
+    const m = median(ratios);
     console.log(
-      `${nodes} nodes / 1 node: ${fmt(capacity.get(nodes)!)} / ${fmt(one)} = ${ratio.toFixed(2)}× ` +
-        `(goal ≥ ${goal}×) ${ratio >= goal ? 'met' : 'NOT met'}`,
+      `${nodes} nodes: capacity ${caps.map((c) => fmt(c)).join(', ')} deliveries/s; against 1 node of the same round ` +
+        `${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')} (median ${m.toFixed(2)}×, goal ≥ ${goal}×) ` +
+        `${Math.min(...ratios) >= goal ? 'met in every round' : m >= goal ? 'met by the median, not in every round' : 'NOT met'}`,
     );
   }
-  writer.ws.close();
+  for (const w of writers) w.ws.close();
 } finally {
   await Promise.all(workers.map((w) => w.stop()));
   await cluster.stop();

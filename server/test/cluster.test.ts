@@ -154,7 +154,7 @@ describe('the sweep of sessions', () => {
       (a.app.sql as PgSync).query('DELETE FROM sessions WHERE uid = ?', [gone.uid]);
       const revoked = (i: number) =>
         (phones[i] as TreeClient)
-          .deliveries(String((subs[i] as Ack).key))
+          .deliveries(String(subs[i]?.key))
           .some((m) => m.t === 'revoked' && m.error.code === 'tree/session-expired');
       await eventually(() => revoked(0) && revoked(1));
       await new Promise((r) => setTimeout(r, 3 * timing.sessionSweepMs));
