@@ -65,6 +65,15 @@ const TRIES = 3;
 const PASSES = 2;
 /** Keys of a record its writer cycles through, so that writes that meet in one commit are all delivered. */
 const KEYS = 64;
+/**
+ * A try in which a node's or load process's main thread waited this share of the time for a CPU
+ * (others' work on this shared machine) counts neither way: it is run again, up to `STARVED_TRIES`
+ * more times per rate, after which it counts as it came out.
+ */
+const STARVED = 0.2;
+const STARVED_TRIES = 3;
+/** Longest wait after a try for the writers' last writes to be answered, before the next begins. */
+const SETTLE_MS = 10_000;
 /** A single thread above this share of a core in a try is at its limit. */
 const AT_LIMIT = 0.85;
 /** Files a process needs besides its sockets. */
@@ -116,6 +125,9 @@ if (PHONES < wantedPhones)
 
 // ---- CPU of the processes, from /proc ----
 
+const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+const loadAverage = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 /** utime + stime of a process or thread, in seconds, and its command name; null when gone. */
@@ -153,24 +165,56 @@ interface Watched {
   files: () => string[];
 }
 
+/** Nanoseconds a thread has waited on a run queue for a CPU (the second field of its schedstat). */
+function waitedOf(schedstatFile: string): number {
+  try {
+    return Number(fs.readFileSync(schedstatFile, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return NaN;
+  }
+}
+
 function sampler(watched: Watched[]) {
   // Per file, so that a process that started or ended within a try adds nothing false.
-  const read = () => watched.map((w) => new Map(w.files().map((f) => [f, cpuOf(f)?.s ?? NaN] as const)));
+  const read = () =>
+    watched.map(
+      (w) =>
+        new Map(
+          w.files().map(
+            (f) =>
+              [
+                f,
+                {
+                  cpu: cpuOf(f)?.s ?? NaN,
+                  waited: w.single ? waitedOf(f.replace(/stat$/, 'schedstat')) : 0,
+                },
+              ] as const,
+          ),
+        ),
+    );
+  type Reading = ReturnType<typeof read>;
   return {
-    mark: () => ({ at: nowMs(), cpu: read(), self: process.cpuUsage() }),
-    /** Each process's share of a core since `mark`, and the coordinator's own. */
-    since(m: { at: number; cpu: Map<string, number>[]; self: NodeJS.CpuUsage }) {
+    mark: () => ({ at: nowMs(), readings: read(), self: process.cpuUsage() }),
+    /**
+     * Each process's share of a core since `mark`, and, for a single thread, the share of the time
+     * it waited for a CPU (the machine was busy with others); the coordinator's own share.
+     */
+    since(m: { at: number; readings: Reading; self: NodeJS.CpuUsage }) {
       const wall = (nowMs() - m.at) / 1000;
       const now = read();
       const self = process.cpuUsage(m.self);
       return {
         shares: watched.map((w, i) => {
           let used = 0;
-          for (const [f, s] of now[i] as Map<string, number>) {
-            const before = m.cpu[i]?.get(f);
-            if (before !== undefined && Number.isFinite(before) && Number.isFinite(s)) used += s - before;
+          let waited = 0;
+          for (const [f, r] of now[i] as Reading[number]) {
+            const before = m.readings[i]?.get(f);
+            if (!before) continue;
+            if (Number.isFinite(before.cpu) && Number.isFinite(r.cpu)) used += r.cpu - before.cpu;
+            if (Number.isFinite(before.waited) && Number.isFinite(r.waited))
+              waited += r.waited - before.waited;
           }
-          return { name: w.name, single: w.single, share: used / wall };
+          return { name: w.name, single: w.single, share: used / wall, waited: waited / wall };
         }),
         self: (self.user + self.system) / 1e6 / wall,
       };
@@ -265,6 +309,8 @@ async function writerSocket(url: string, token: string, path: string) {
       queue.push(stamp);
       next();
     },
+    /** Whether a write is in flight. */
+    busy: () => busy,
     /** Writes still waiting to be sent; they are dropped (and count as not delivered). */
     drop: () => {
       const left = queue.length - head;
@@ -293,8 +339,12 @@ interface Try {
   firstError: unknown;
   /** Writes still queued at the writers when the try ended: the nodes did not keep up. */
   unsent: number;
-  cpu: { name: string; single: boolean; share: number }[];
+  cpu: { name: string; single: boolean; share: number; waited: number }[];
   self: number;
+  /** Threads in use that waited for a CPU for `STARVED` of the try or more: the machine was busy. */
+  starved: string[];
+  /** The machine's load average (1 min) as the try ended. */
+  load: string;
   ok: boolean;
 }
 
@@ -342,7 +392,7 @@ try {
     `${PHONES} phones (an account and an address each) on ${RECORDS} records, ${WORKERS} load processes, ` +
       `tries of ${STEP_S} s; a rate passes when ${PASSES} of ${TRIES} tries have p99 ≤ ${P99_MS} ms and ` +
       `≥ ${DELIVERED_SHARE * 100}% delivered. 3 nodes run throughout; the phones use the first 1, 2, 3; ` +
-      `${ROUNDS} round(s). ${cluster.nodes.length} nodes, load ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}.`,
+      `${ROUNDS} round(s). ${cluster.nodes.length} nodes, load ${loadAverage()}.`,
   );
 
   async function tryRate(rate: number, onRecord: number[], nodes: number): Promise<Try> {
@@ -392,6 +442,11 @@ try {
     }
     const share = delivered / Math.max(1, expected - refusedWrites);
     const p99 = p99Of(all, bucketMs);
+    // The next try starts once this one's writes are answered (an overloaded try leaves a backlog).
+    for (const until = nowMs() + SETTLE_MS; writers.some((w) => w.busy()) && nowMs() < until;)
+      await sleep(20);
+    await sleep(300);
+    const inUse = (name: string) => !name.startsWith('node') || Number(name.slice(5)) <= nodes;
     return {
       perSecond: delivered / STEP_S,
       share,
@@ -402,11 +457,14 @@ try {
       unsent,
       cpu: cpu.shares,
       self: cpu.self,
+      starved: cpu.shares
+        .filter((c) => c.single && inUse(c.name) && c.waited >= STARVED)
+        .map((c) => `${c.name} ${pct(c.waited)}`),
+      load: loadAverage(),
       ok: p99 <= P99_MS && share >= DELIVERED_SHARE && refused === 0,
     };
   }
 
-  const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
   function describe(t: Try, nodes: number): string {
     const used = t.cpu.filter((c) => !c.name.startsWith('node') || Number(c.name.slice(5)) <= nodes);
     const nodeCpu = used.filter((c) => c.name.startsWith('node')).map((c) => `${c.name} ${pct(c.share)}`);
@@ -422,19 +480,24 @@ try {
       `${(t.share * 100).toFixed(1)}% delivered${t.unsent ? ` (${t.unsent} writes still waiting to be sent)` : ''}` +
       `${t.refused ? `, ${t.refused} writes refused (${JSON.stringify(t.firstError)})` : ''}; CPU ${nodeCpu.join(', ')}, ` +
       `postgres ${pct(pgCpu)} (all its processes), busiest load process ${pct(busiestLoad.share)}, coordinator ${pct(t.self)}` +
-      `${limit.length ? ` — at its limit: ${limit.join(', ')}` : ''}`
+      `${limit.length ? ` — at its limit: ${limit.join(', ')}` : ''}; load ${t.load}` +
+      `${t.starved.length ? `; waited for a CPU: ${t.starved.join(', ')}` : ''}`
     );
   }
 
   /** Tries a rate until `PASSES` of its tries passed or it can no longer reach that. */
   async function judge(rate: number, onRecord: number[], nodes: number) {
     const tries: Try[] = [];
-    while (tries.length < TRIES) {
+    let starved = 0;
+    for (let n = 1; tries.length < TRIES; n++) {
       const t = await tryRate(rate, onRecord, nodes);
-      tries.push(t);
+      const counts = t.starved.length === 0 || starved++ >= STARVED_TRIES;
+      if (counts) tries.push(t);
       console.log(
-        `  ${fmt(rate)} writes/s, try ${tries.length}: ${describe(t, nodes)}${t.ok ? '' : ' — over the limit'}`,
+        `  ${fmt(rate)} writes/s, try ${n}: ${describe(t, nodes)}${t.ok ? '' : ' — over the limit'}` +
+          `${counts ? '' : ' — not counted (the machine was busy): run again'}`,
       );
+      if (!counts) continue;
       const passed = tries.filter((x) => x.ok).length;
       if (passed >= PASSES || tries.length - passed > TRIES - PASSES) break;
     }
@@ -468,7 +531,7 @@ try {
     );
     console.log(
       `round ${round}, ${nodes} node(s): ${PHONES} phones signed in and subscribed in ${fmt((nowMs() - opened) / 1000)} s ` +
-        `(load ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`,
+        `(load ${loadAverage()})`,
     );
     await sleep(1000);
     const perWrite = PHONES / RECORDS;
