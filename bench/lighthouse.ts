@@ -76,12 +76,16 @@ async function fresh(context: BrowserContext, origin: string): Promise<void> {
   await page.close();
 }
 
-/** Lighthouse now and then fails to record a trace (NO_NAVSTART); such a run is made again, once. */
+/** Lighthouse now and then fails to record a trace (NO_NAVSTART), more often on a busy machine. */
+const ATTEMPTS = 3;
+
 async function lighthouse(url: string, port: number): Promise<Run> {
-  try {
-    return await lighthouseOnce(url, port);
-  } catch {
-    return lighthouseOnce(url, port);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url, port);
+    } catch (error) {
+      if (attempt === ATTEMPTS) throw error;
+    }
   }
 }
 
@@ -180,6 +184,10 @@ async function measureOnce(screen: Screen): Promise<Run> {
   await fresh(screen.browser.context, screen.origin);
   const run = await lighthouse(screen.url, screen.browser.port);
   screen.runs.push(run);
+  // Each run as it ends, so that a long sitting shows where it is.
+  console.log(
+    `  ${screen.name}: ${run.performance}, blocking ${Math.round(run.tbt)} ms, FCP ${Math.round(run.fcp)} ms, LCP ${Math.round(run.lcp)} ms (load ${load()})`,
+  );
   return run;
 }
 
