@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type TestUser } from './harness';
-import { signedIn } from './app-steps';
+import { openTournamentValue, signedIn } from './app-steps';
 
 let h: Harness;
 beforeAll(async () => {
@@ -93,5 +93,45 @@ describe('the first screen fetched with the entry', () => {
     // The rest of what the page asks for has had its time.
     await page.waitForTimeout(300);
     expect(notFetched.filter((file) => asked.some(name(file)))).toEqual([]);
+  });
+});
+
+describe('a start that a tournament’s address opened', () => {
+  it('draws the tournament in the screen’s first paint, its reads asked for before the screen is there', async () => {
+    const user = await player('Арман Жумабаев');
+    const [key] = await h.server.tree.write([
+      {
+        op: 'push',
+        path: 'tournaments',
+        value: openTournamentValue(user.uid, { name: 'Кубок ссылки', description: 'Суббота и воскресенье' }),
+      },
+    ]);
+    const page = await phoneThatWasHome(user);
+    // Whether the screen ever showed its spinner, from the first node of the page on.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('.t-loading')) sessionStorage.setItem('spinner-shown', '1');
+      }).observe(document, { subtree: true, childList: true });
+    });
+    // The screen's code arrives only once the screen's read of the tournament has come down the socket (or after
+    // a while, when it never does): what the screen then shows first is what it had at hand.
+    let recordArrived: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (recordArrived = resolve));
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        // The description: the tournament list's copy leaves it out, the screen's read has it.
+        if (String(payload).includes('Суббота и воскресенье')) recordArrived();
+      });
+    });
+    await page.route('**/build/TournamentPage-*.js', async (route) => {
+      await Promise.race([arrived, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await route.continue();
+    });
+    await page.goto(`${h.url}/?tournament=${key!}`);
+    await page.getByTestId('tournament-screen').waitFor();
+    expect(await page.getByTestId('tournament-name').innerText()).toBe('Кубок ссылки');
+    expect(await page.getByTestId('tournament-description').innerText()).toBe('Суббота и воскресенье');
+    expect(await page.evaluate(() => sessionStorage.getItem('spinner-shown'))).toBeNull();
+    await h.screenshot(page, 'start-tournament-address');
   });
 });

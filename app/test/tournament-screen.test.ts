@@ -4,7 +4,7 @@ import type { Participant, Tournament, UserProfile } from '@common/records';
 import { createMemoryTree, type MemoryTree, type MemoryTreeOp } from '../src/core/adapters/tree-memory';
 import type { WithKey } from '../src/core/ports';
 import type { SendPush } from '../src/notifications/sendPush';
-import { TournamentScreenModel, type ScreenDialogs } from '../src/tournament/screenModel';
+import { holdScreenReads, TournamentScreenModel, type ScreenDialogs } from '../src/tournament/screenModel';
 
 const KEY = '-Tkey';
 
@@ -795,5 +795,36 @@ describe('screen lifecycle', () => {
     await settle();
     expect(model.getState()).toMatchObject({ loaded: true, tournament: { key: KEY, name: 'Кубок Астаны' } });
     model.dispose();
+  });
+
+  // A start that a tournament's address opened holds the screen's reads before the screen is made.
+  it.each([
+    ['while its reads are held, from the record delivered by then', KEY, 0, true],
+    ['once the hold has ended, waiting again', KEY, 2000, false],
+    ['for a key that names no node of its own, as if nothing were held', `${KEY}/participants`, 0, false],
+  ])('opened with the node key alone, it starts %s', async (_, heldKey, later, loaded) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const tree = createMemoryTree({ initial: { tournaments: { [KEY]: baseTournament } } });
+      holdScreenReads(tree, heldKey, 1000);
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(later);
+      const model = new TournamentScreenModel(KEY, {
+        tree,
+        uid: 'u1',
+        profile: () => profile('u1'),
+        dialogs: scriptedDialogs(),
+        toast: () => undefined,
+        sendPush: recordingPush(),
+        opener: { openExternal: async () => undefined, openInApp: async () => undefined },
+        whatsAppBase: '',
+        close: () => undefined,
+      });
+      expect(model.getState().loaded).toBe(loaded);
+      if (loaded) expect(model.getState().tournament).toMatchObject({ key: KEY, name: 'Кубок Астаны' });
+    } finally {
+      vi.advanceTimersByTime(2000);
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,7 +5,7 @@
 import { createNotificationsLoader } from '../notifications/notificationsLoader';
 import { createSendPush } from '../notifications/sendPush';
 import { createPushService } from '../notifications/pushService';
-import { createPushTaps, pushTargetOf, type PushTarget } from '../notifications/pushTaps';
+import { createPushTaps, pushTargetOf, TAP_WAIT_MS, type PushTarget } from '../notifications/pushTaps';
 import { createPartnersLoader } from '../community/partnersLoader';
 import { createNewsLoader } from '../community/newsLoader';
 import { createThemeLoader } from '../accounts/theme/themeLoader';
@@ -200,6 +200,13 @@ export function composeServices(
     if (target) pushTaps.open(target);
   });
   if (options.startTarget) pushTaps.open(options.startTarget);
+  // The tournament screen's reads go out with the start's own, so that it opens drawn.
+  const startKey = options.startTarget?.tournament;
+  if (startKey) {
+    void import('../tournament/screenModel')
+      .then((m) => m.holdScreenReads(tree, startKey, TAP_WAIT_MS))
+      .catch(() => undefined);
+  }
 
   const authService = createAuthService({
     accounts,

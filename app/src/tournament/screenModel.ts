@@ -19,6 +19,7 @@ import {
   type TournamentGroup,
   type UserProfile,
 } from '@common/records';
+import { isValidKey } from '@common/tree/keys';
 import type { DataTree, OpenerPort, SendPush, Unsubscribe, WithKey } from '../core/ports';
 import type { Dialogs } from '../ui/dialogs';
 import { createWriteGuard, WRITE_FAILED_TOAST, type WriteGuard } from '../ui/writeGuard';
@@ -139,6 +140,52 @@ export interface ScreenState {
   loadFailed: boolean;
 }
 
+/** The nodes the screen reads while it is open, with the view each is asked for. */
+function screenReads(key: string) {
+  const node = `tournaments/${key}`;
+  return {
+    // The tournament's own fields only: its entrants, blacklist, groups and matches each have a
+    // subscription of their own, so nothing of it arrives twice.
+    record: { path: node, view: { omit: [...TOURNAMENT_CHILDREN] } },
+    participants: `${node}/participants`,
+    blackList: `${node}/blackList`,
+    groups: `${node}/groups`,
+    matches: `${node}/matches`,
+  };
+}
+
+/** The tournaments whose reads a start holds, with the record as last delivered. */
+const held = new Map<string, WithKey<Tournament> | undefined>();
+
+/**
+ * Subscribes ahead to what the screen of tournament `key` reads, for the start of an app that a
+ * tournament's address opened: a screen made while they are held starts from the record delivered
+ * by then, so it draws the tournament in its first paint instead of a spinner, and its own
+ * subscriptions to the same nodes find their answers in the tree's copy. Held for `ms`; by then
+ * the screen holds them itself (or never opened: signed out, another user).
+ */
+export function holdScreenReads(tree: DataTree, key: string, ms: number): void {
+  if (!isValidKey(key) || held.has(key)) return;
+  const reads = screenReads(key);
+  const ignore = () => undefined;
+  held.set(key, undefined);
+  const offs = [
+    tree.subscribeRecord<Tournament>(
+      reads.record.path,
+      (value) => held.set(key, value === undefined ? undefined : { ...value, key }),
+      ignore,
+      reads.record.view,
+    ),
+    ...[reads.participants, reads.blackList, reads.groups, reads.matches].map((path) =>
+      tree.subscribeList(path, ignore, ignore),
+    ),
+  ];
+  setTimeout(() => {
+    held.delete(key);
+    offs.forEach((off) => off());
+  }, ms);
+}
+
 export type Role = { organiser: boolean; admin: boolean };
 
 export class TournamentScreenModel {
@@ -165,7 +212,7 @@ export class TournamentScreenModel {
     opened: WithKey<Tournament> | string,
     private readonly deps: ScreenDeps,
   ) {
-    const given = typeof opened === 'string' ? undefined : opened;
+    const given = typeof opened === 'string' ? held.get(opened) : opened;
     this.key = typeof opened === 'string' ? opened : opened.key;
     this.state = {
       tournament: given ?? ({ key: this.key } as WithKey<Tournament>),
@@ -234,10 +281,11 @@ export class TournamentScreenModel {
   open(): void {
     if (this.subs.length > 0) return;
     const { tree } = this.deps;
+    const reads = screenReads(this.key);
     const failed = () => this.patch({ loadFailed: true });
     this.subs.push(
       tree.subscribeList<Participant>(
-        this.path('participants'),
+        reads.participants,
         (list) => {
           const entrants = sortEntrants(list);
           this.patch({
@@ -248,15 +296,9 @@ export class TournamentScreenModel {
         },
         failed,
       ),
-      tree.subscribeList<BlackListEntry>(
-        this.path('blackList'),
-        (blackList) => this.patch({ blackList }),
-        failed,
-      ),
-      // The tournament's own fields only: its entrants, blacklist, groups and matches each have a
-      // subscription of their own, so nothing of it arrives twice.
+      tree.subscribeList<BlackListEntry>(reads.blackList, (blackList) => this.patch({ blackList }), failed),
       tree.subscribeRecord<Tournament>(
-        this.path(),
+        reads.record.path,
         (value) => {
           if (value === undefined) {
             this.patch({ exists: false });
@@ -266,7 +308,7 @@ export class TournamentScreenModel {
           this.patch({ tournament: { ...value, key: this.key }, exists: true, loaded: true });
           if (value.status === STATUS_IN_PROGRESS && this.groupsSub === null) {
             this.groupsSub = tree.subscribeList<TournamentGroup>(
-              this.path('groups'),
+              reads.groups,
               (list) =>
                 this.patch({
                   groups: list.map((g) => ({
@@ -279,10 +321,10 @@ export class TournamentScreenModel {
           }
         },
         failed,
-        { omit: [...TOURNAMENT_CHILDREN] },
+        reads.record.view,
       ),
       tree.subscribeList<Match>(
-        this.path('matches'),
+        reads.matches,
         (matches) => this.patch({ matches, ...splitMatches(matches) }),
         failed,
       ),
