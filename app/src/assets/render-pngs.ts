@@ -1,7 +1,10 @@
 /**
  * Renders the app's PNG pictures from their SVG sources beside this file, with Debian's Chromium:
  * `npx tsx app/src/assets/render-pngs.ts`. The PNGs are committed; run this after changing a source.
+ * The app's icons are then recompressed without loss by Debian's optipng (`apt-get install optipng`):
+ * a browser fetches the 192 px one with every first load, and the service worker keeps them all.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,6 +77,8 @@ try {
     const out = path.join(publicDir, job.target);
     fs.mkdirSync(path.dirname(out), { recursive: true });
     await page.screenshot({ path: out, omitBackground: !job.background });
+    if (job.target.startsWith('assets/icon/'))
+      execFileSync('optipng', ['-quiet', '-o5', '-strip', 'all', out]);
     console.log(`${job.target} ${fs.statSync(out).size} bytes`);
   }
 } finally {
