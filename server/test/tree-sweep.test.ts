@@ -28,15 +28,18 @@ let wss: WebSocketServer;
 let url: string;
 const savedSlice = timing.sessionSweepSlice;
 
+function verify(token: string): SessionCheck {
+  const found = sessions.get(token);
+  if (found === 'broken') throw new Error('the database is gone');
+  return found ?? { ok: false, code: 'auth/invalid-session' };
+}
+
 beforeAll(async () => {
   hub = new TreeHub({
     storage: new TreeStorage(openDatabase(dataDir)),
     accounts: () => ({
-      verifySession: (token) => {
-        const found = sessions.get(token);
-        if (found === 'broken') throw new Error('the database is gone');
-        return found ?? { ok: false, code: 'auth/invalid-session' };
-      },
+      verifySession: verify,
+      verifySessions: (tokens) => tokens.map(verify),
       uidByEmail: () => null,
       onSessionsEnded: () => () => {},
     }),

@@ -27,8 +27,8 @@ export const timing = {
   /** How often every signed-in connection has its session checked, so that reads end too. */
   sessionSweepMs: 30_000,
   /**
-   * Connections a sweep checks per turn of the event loop (a database read each): about 2 ms of
-   * checks, so that a sweep of tens of thousands of connections never holds deliveries back long.
+   * Connections a sweep checks per turn of the event loop (their sessions looked up together, one
+   * database read), so that a sweep of tens of thousands of connections never holds deliveries back long.
    */
   sessionSweepSlice: 256,
   /** A connection that lets more than this wait unsent is dropped: it reads slower than it is fed. */
