@@ -206,6 +206,35 @@ describe('kept answers', () => {
     expect(stored(server)).toBeLessThanOrEqual(4);
   });
 
+  it('end beyond their number counted over every client, oldest first, whoever kept them', async () => {
+    const server = await start();
+    const a = await device(server, 'u9', 'client-j');
+    const b = await device(server, 'u10', 'client-k');
+    replay.maxKept = 3;
+    replay.trimEveryMs = 0;
+    // Kept in turn: a30, b30, a31, b31, then a32, which leaves a31, b31, a32 kept.
+    for (const [c, uid, id] of [
+      [a, 'u9', 30],
+      [b, 'u10', 30],
+      [a, 'u9', 31],
+      [b, 'u10', 31],
+      [a, 'u9', 32],
+    ] as const)
+      await send(c, { t: 'push', id, path: `users/${uid}/log`, value: id });
+    for (const [c, uid, id] of [
+      [a, 'u9', 31],
+      [b, 'u10', 31],
+      [a, 'u9', 32],
+    ] as const)
+      await send(c, { t: 'push', id, path: `users/${uid}/log`, value: id });
+    expect([children(server, 'users/u9/log'), children(server, 'users/u10/log')]).toEqual([3, 2]);
+    // b's first answer went before a's second: b30 lands again, and keeping it anew pushes a31 out.
+    await send(b, { t: 'push', id: 30, path: 'users/u10/log', value: 30 });
+    expect(children(server, 'users/u10/log')).toBe(3);
+    await send(a, { t: 'push', id: 31, path: 'users/u9/log', value: 31 });
+    expect(children(server, 'users/u9/log')).toBe(4);
+  });
+
   it('stay the newest ones through many pipelined writes; one forgotten and sent again is kept anew', async () => {
     const server = await start();
     const c = await device(server, 'u8', 'client-i');
