@@ -640,9 +640,11 @@ async function ratingBytes(): Promise<void> {
 }
 
 async function durable(): Promise<void> {
-  const ms = quick ? 1500 : 2500;
-  // The disk's sync time wanders from second to second with what else uses it: every window of a
-  // load lies between two windows of each baseline, and its ratios are to their means.
+  // The disk's sync time swings from one second to the next with what else uses it. So a round
+  // takes turns, slice by slice: SQLite FULL, the load, SQLite NORMAL, again and again, and each
+  // side's figure is its total over the round's slices: both sides saw the same seconds of disk.
+  const slices = quick ? 2 : 3;
+  const sliceMs = quick ? 500 : 1000;
   const rounds = quick ? 1 : 5;
   const clients = 100;
   // More load processes than the server has cores: the server, not the load, must be what limits.
@@ -662,67 +664,80 @@ async function durable(): Promise<void> {
     );
     // One write in flight per connection, and (unless --inflight=1) the pipelined variant.
     const windows = inflight > 1 ? [1, inflight] : [1];
-    const baselines = async () => ({
-      full: (await base.call('run', { synchronous: 'FULL', ms })).perSecond as number,
-      normal: (await base.call('run', { synchronous: 'NORMAL', ms })).perSecond as number,
-    });
-    const load = async (window: number, profile: boolean) => {
-      if (profile) await lob.server.call('profileStart');
-      const at0 = await lob.server.call('cpu');
-      const cpu0 = at0.usage as { user: number; system: number };
+    const baseline = async (synchronous: 'FULL' | 'NORMAL') => {
+      const r = await base.call('run', { synchronous, ms: sliceMs });
+      return { writes: r.writes as number, seconds: r.seconds as number };
+    };
+    const load = async (window: number, ms: number) => {
       // Every load process starts at the same moment.
-      const at = nowMs() + 100;
+      const at = nowMs() + 20;
       const results = await Promise.all(
         workers.list.map((w) => w.call('writeRun', { at, ms, inflight: window })),
       );
-      const at1 = await lob.server.call('cpu');
-      const cpu1 = at1.usage as { user: number; system: number };
-      if (profile) {
-        await lob.server.call('profileStop', {
-          file: `${process.env.BENCH_PROFILE}/durable-inflight${window}.cpuprofile`,
-        });
-      }
-      const main =
-        typeof at0.mainThread === 'number' && typeof at1.mainThread === 'number'
-          ? at1.mainThread - at0.mainThread
-          : null;
       const acked = results.reduce((s, r) => s + (r.acked as number), 0);
       const failed = results.reduce((s, r) => s + (r.failed as number), 0);
       if (failed)
         console.log(
           `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
         );
-      const cpu = cpuSeconds(cpu1) - cpuSeconds(cpu0);
+      return acked;
+    };
+    /** One round of one load: its rate, the baselines' rates over the same stretch, the server's CPU. */
+    const round = async (window: number, profile: boolean) => {
+      const sum = { acked: 0, full: 0, fullSeconds: 0, normal: 0, normalSeconds: 0 };
+      let cpu = 0;
+      let main: number | null = 0;
+      if (profile) await lob.server.call('profileStart');
+      for (let k = 0; k < slices; k++) {
+        const full = await baseline('FULL');
+        sum.full += full.writes;
+        sum.fullSeconds += full.seconds;
+        const at0 = await lob.server.call('cpu');
+        sum.acked += await load(window, sliceMs);
+        const at1 = await lob.server.call('cpu');
+        cpu +=
+          cpuSeconds(at1.usage as { user: number; system: number }) -
+          cpuSeconds(at0.usage as { user: number; system: number });
+        main =
+          main !== null && typeof at0.mainThread === 'number' && typeof at1.mainThread === 'number'
+            ? main + at1.mainThread - at0.mainThread
+            : null;
+        const normal = await baseline('NORMAL');
+        sum.normal += normal.writes;
+        sum.normalSeconds += normal.seconds;
+      }
+      if (profile) {
+        await lob.server.call('profileStop', {
+          file: `${process.env.BENCH_PROFILE}/durable-inflight${window}.cpuprofile`,
+        });
+      }
+      const seconds = (slices * sliceMs) / 1000;
       return {
-        perSecond: acked / (ms / 1000),
-        cpu: cpu / (ms / 1000),
-        perWrite: cpu / acked,
-        main: main === null ? null : { share: main / (ms / 1000), perWrite: main / acked },
+        perSecond: sum.acked / seconds,
+        full: sum.full / sum.fullSeconds,
+        normal: sum.normal / sum.normalSeconds,
+        cpu: cpu / seconds,
+        perWrite: cpu / sum.acked,
+        main: main === null ? null : { share: main / seconds, perWrite: main / sum.acked },
       };
     };
     // Not counted: the server's code is compiled by its first writes, the baseline's is native.
-    for (const window of windows) await load(window, false);
+    for (const window of windows) await load(window, 1000);
     type Round = { perSecond: number; full: number; normal: number };
     const measured = new Map<number, Round[]>(windows.map((w) => [w, []]));
-    let before = await baselines();
-    for (let round = 0; round < rounds; round++) {
+    for (let r = 0; r < rounds; r++) {
       for (const window of windows) {
-        const run = await load(window, Boolean(process.env.BENCH_PROFILE) && round === 0);
-        const after = await baselines();
-        const full = (before.full + after.full) / 2;
-        const normal = (before.normal + after.normal) / 2;
-        measured.get(window)?.push({ perSecond: run.perSecond, full, normal });
+        const run = await round(window, Boolean(process.env.BENCH_PROFILE) && r === 0);
+        measured.get(window)?.push(run);
         console.log(
-          `  ${window} in flight, round ${round + 1}: ${fmt(run.perSecond)} acknowledged writes/s (server CPU ` +
+          `  ${window} in flight, round ${r + 1}: ${fmt(run.perSecond)} acknowledged writes/s (server CPU ` +
             `${fmt(run.cpu * 100)}% of one core, ${fmt(run.perWrite * 1e6)} µs per write` +
             (run.main
               ? `; event loop ${fmt(run.main.share * 100)}%, ${fmt(run.main.perWrite * 1e6)} µs per write`
               : '') +
-            `); SQLite FULL ` +
-            `${fmt(before.full)}/s before, ${fmt(after.full)}/s after → ×${fmt(run.perSecond / full)}; NORMAL ` +
-            `${fmt(before.normal)}/s, ${fmt(after.normal)}/s → ×${fmt(run.perSecond / normal)}`,
+            `); SQLite FULL ${fmt(run.full)}/s → ×${fmt(run.perSecond / run.full)}; ` +
+            `NORMAL ${fmt(run.normal)}/s → ×${fmt(run.perSecond / run.normal)}`,
         );
-        before = after;
       }
     }
     const median = (values: number[]) => percentile(values, 50);
@@ -743,7 +758,7 @@ async function durable(): Promise<void> {
           measured: measuredText,
           baseline:
             `${fmt(median(list.map(pick)))}/s (SQLite, one row per transaction, synchronous ${name}, ` +
-            `measured before and after each round: ${range(list.map(pick))}); ratio per round ` +
+            `in turns with the load within each round: ${range(list.map(pick))}); ratio per round ` +
             `${ratios.map((r) => fmt(r)).join(', ')}; lowest ${fmt(lowest)}`,
           ratio: median(ratios),
           goal: `≥ ${goal}`,
