@@ -130,6 +130,44 @@ describe('sessions on several servers', () => {
     // Well before the sweep: the private node is withdrawn from the socket on the other server.
     await eventually(() => phone.deliveries(String(sub.key)).some((m) => m.t === 'revoked'));
   });
+
+  it("a socket that signed in again is ended by its new session's sign-out, not by the old one's", async () => {
+    const { nodes } = await cluster();
+    const [a, b] = nodes as [TestServer, TestServer];
+    const post = (url: string, body: unknown, token?: string) =>
+      fetch(`${a.url}${url}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ uid: string; token: string }>);
+    const account = { email: 'twice@example.kz', password: 'secret123' };
+    const first = await post('/auth/signup', account);
+    const second = await post('/auth/signin', account);
+    const [other, marker] = (await Promise.all(
+      ['other@example.kz', 'marker@example.kz'].map((email) =>
+        post('/auth/signup', { email, password: 'secret123' }),
+      ),
+    )) as [{ uid: string; token: string }, { uid: string; token: string }];
+    const phone = await device(b, first.token);
+    const sub = await phone.ok({ t: 'sub', path: `notifications/${first.uid}` });
+    const ended = () => phone.deliveries(String(sub.key)).some((m) => m.t === 'revoked');
+    // Another player's sign-out has every socket on b compared with it, this one under its first token.
+    await post('/auth/signout', {}, other.token);
+    await phone.ok({ t: 'auth', token: second.token });
+    await post('/auth/signout', {}, first.token);
+    // Sign-outs reach b in order: once the next one has, the old token's has too.
+    const watcher = await device(b, marker.token);
+    const watched = await watcher.ok({ t: 'sub', path: `notifications/${marker.uid}` });
+    await post('/auth/signout', {}, marker.token);
+    await eventually(() => watcher.deliveries(String(watched.key)).some((m) => m.t === 'revoked'));
+    expect(ended()).toBe(false);
+    await phone.ok({ t: 'set', path: `users/${first.uid}/status`, value: 'ещё здесь' });
+    await post('/auth/signout', {}, second.token);
+    await eventually(ended);
+  });
 });
 
 describe('the sweep of sessions', () => {

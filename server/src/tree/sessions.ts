@@ -49,21 +49,37 @@ export class Sessions {
   private sweptUpTo = 0;
   /** A sweep was asked for while one ran. */
   private sweepAgain = false;
+  private readonly hashes = new WeakMap<Conn, { token: string; hash: string }>();
 
   constructor(private readonly o: SessionsOptions) {}
 
   /** Signs out at once every connection of the sessions that ended. */
   end(ended: EndedSessions): void {
-    for (const conn of this.o.connections) {
+    const { connections } = this.o;
+    // A copy: signing out may take a connection off its uid's set at once.
+    const conns = 'uid' in ended ? [...connections.ofUid(ended.uid)] : connections;
+    for (const conn of conns) {
       if (conn.token === null) continue;
       const ends =
         'token' in ended
           ? conn.token === ended.token
           : 'tokenHash' in ended
-            ? tokenHash(conn.token) === ended.tokenHash
+            ? this.hashOf(conn, conn.token) === ended.tokenHash
             : conn.uid === ended.uid;
       if (ends) this.signOut(conn);
     }
+  }
+
+  /**
+   * The hash of a connection's token, worked out once per token: another server names an ended
+   * session by its hash, looked for on every connection (a hash each is ~50 ms at 20,000).
+   */
+  private hashOf(conn: Conn, token: string): string {
+    const known = this.hashes.get(conn);
+    if (known?.token === token) return known.hash;
+    const hash = tokenHash(token);
+    this.hashes.set(conn, { token, hash });
+    return hash;
   }
 
   /** Stops the expiry timer (the server stops). */
