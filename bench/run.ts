@@ -60,6 +60,13 @@ const quick = process.argv.includes('--quick');
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : null;
 const want = (name: string) => !only || only.has(name);
+/**
+ * `--fanout-interleave=deliveries`: the fan-out alternates single deliveries between the server
+ * and the bare baseline instead of rounds of back-to-back deliveries.
+ */
+const interleave = process.argv.includes('--fanout-interleave=deliveries') ? 'deliveries' : 'rounds';
+/** Untimed deliveries at the start of each side's round of the fan-out. */
+const LEAD_IN = 3;
 /** `--fanout=1000,20000`: the fan-out sizes to run (each cut to what the open-file limit allows). */
 const fanoutArg = process.argv.find((a) => a.startsWith('--fanout='));
 const inflightArg = process.argv.find((a) => a.startsWith('--inflight='));
@@ -291,9 +298,11 @@ async function versusBare<R>(
 /**
  * Fan-out of one change to n subscribers, against a bare `ws` server broadcasting the same frame to
  * the same number of connections. Both servers run at once, each in its own process, and the same
- * load processes hold both sets of connections. Deliveries alternate between the two, which of a
- * pair goes first alternating too, so that whatever else the machine does falls on both alike. The
- * figure is the p99 over every delivery; the ratio of each round of consecutive pairs, and their
+ * load processes hold both sets of connections. After a warm-up of each, rounds of back-to-back
+ * deliveries (5 ms apart, as a busy node's changes come) alternate between the two, which goes
+ * first alternating too, so that whatever else the machine does falls on both alike; each round
+ * begins with a few untimed deliveries. With `--fanout-interleave=deliveries` single deliveries
+ * alternate instead. The figure is the p99 over every timed delivery; each round's ratio, and their
  * median and worst, show how steady it was.
  */
 async function fanout(n: number): Promise<void> {
@@ -334,29 +343,48 @@ async function fanout(n: number): Promise<void> {
     // What setting up tens of thousands of connections left behind is not either side's delivery.
     await Promise.all(sides.map((s) => s.call('mem')));
 
-    const total = warmUp + rounds * perRound;
-    await Promise.all([workers.arm(total, 'lobbit'), workers.arm(total, 'bare')]);
+    type Side = 'lobbit' | 'bare';
+    /** Each delivery in turn: whose, and the round it counts for (null: untimed). */
+    const steps: { side: Side; round: number | null }[] = [];
+    const pairOrder = (i: number): Side[] => (i % 2 === 0 ? ['lobbit', 'bare'] : ['bare', 'lobbit']);
+    if (interleave === 'deliveries') {
+      for (let k = 0; k < warmUp; k++) for (const side of pairOrder(k)) steps.push({ side, round: null });
+      for (let k = 0; k < rounds * perRound; k++)
+        for (const side of pairOrder(k)) steps.push({ side, round: Math.floor(k / perRound) });
+    } else {
+      for (const side of pairOrder(0)) for (let k = 0; k < warmUp; k++) steps.push({ side, round: null });
+      for (let round = 0; round < rounds; round++)
+        for (const side of pairOrder(round)) {
+          // The first deliveries after the other side's round are not timed: a server that sat idle
+          // for seconds while the other worked starts slower, whichever it is.
+          for (let k = 0; k < LEAD_IN; k++) steps.push({ side, round: null });
+          for (let k = 0; k < perRound; k++) steps.push({ side, round });
+        }
+    }
+    const count = (side: Side) => steps.filter((step) => step.side === side).length;
+    await Promise.all([workers.arm(count('lobbit'), 'lobbit'), workers.arm(count('bare'), 'bare')]);
     const all = { lobbit: [] as number[], bare: [] as number[] };
     const byRound: { lobbit: number[]; bare: number[] }[] = [];
     const profile = process.env.BENCH_PROFILE && n === Math.min(LARGEST_FANOUT, connectionsPossible);
     let cpu0: Reply[] = [];
-    for (let k = 0; k < total; k++) {
-      const timed = k >= warmUp;
-      if (k === warmUp) {
+    const next = { lobbit: 0, bare: 0 };
+    /** Deliveries of each side since the first timed one (the CPU figures cover them all). */
+    const measured = { lobbit: 0, bare: 0 };
+    let started = false;
+    for (const { side, round } of steps) {
+      if (round !== null && !started) {
+        started = true;
         if (profile) await Promise.all(sides.map((s) => s.call('profileStart')));
         await Promise.all(sides.map((s) => s.call('gcStart')));
         cpu0 = await Promise.all(sides.map((s) => s.call('cpu')));
       }
-      const order = k % 2 === 0 ? (['lobbit', 'bare'] as const) : (['bare', 'lobbit'] as const);
-      for (const side of order) {
-        const ms = await timeDelivery(workers, k, send[side], side);
-        if (timed) {
-          const round = Math.floor((k - warmUp) / perRound);
-          (byRound[round] ??= { lobbit: [], bare: [] })[side].push(ms);
-          all[side].push(ms);
-        }
-        await sleep(5);
+      const ms = await timeDelivery(workers, next[side]++, send[side], side);
+      if (started) measured[side]++;
+      if (round !== null) {
+        (byRound[round] ??= { lobbit: [], bare: [] })[side].push(ms);
+        all[side].push(ms);
       }
+      await sleep(5);
     }
     const cpu1 = await Promise.all(sides.map((s) => s.call('cpu')));
     const gc = await Promise.all(sides.map((s) => s.call('gcStop')));
@@ -379,13 +407,12 @@ async function fanout(n: number): Promise<void> {
     // BENCH_SAMPLES=<folder>: every delivery, in the order timed.
     if (process.env.BENCH_SAMPLES)
       fs.writeFileSync(join(process.env.BENCH_SAMPLES, `fanout-${n}.json`), JSON.stringify(all));
-    const deliveries = rounds * perRound * n;
-    const perDelivery = sides.map(
-      (_, i) =>
+    const perDelivery = (['lobbit', 'bare'] as const).map(
+      (side, i) =>
         ((cpuSeconds(cpu1[i]?.usage as { user: number; system: number }) -
           cpuSeconds(cpu0[i]?.usage as { user: number; system: number })) *
           1e6) /
-        deliveries,
+        (measured[side] * n),
     );
     const gcText = (g: Record<string, unknown>) =>
       `${String(g.count)} pauses, ${fmt(g.totalMs as number)} ms, longest ${fmt(g.maxMs as number)} ms`;
@@ -404,7 +431,10 @@ async function fanout(n: number): Promise<void> {
         `GC ${gcText(gc[0] as Record<string, unknown>)} vs ${gcText(gc[1] as Record<string, unknown>)}`,
     );
 
-    const samples = `${all.lobbit.length} deliveries each, alternating, after ${warmUp} untimed`;
+    const samples =
+      interleave === 'deliveries'
+        ? `${all.lobbit.length} deliveries each, alternating, after ${warmUp} untimed`
+        : `${all.lobbit.length} deliveries each in ${rounds} interleaved rounds, after ${warmUp} untimed`;
     for (const p of [50, 99]) {
       const a = percentile(all.lobbit, p);
       const b = percentile(all.bare, p);
