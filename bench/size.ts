@@ -208,6 +208,16 @@ async function measure(nodes: number, players: number): Promise<Figures> {
     const client = await Client.open(url, me.token);
     const status = (k: number) => ({ t: 'set', path: `users/${me.uid}/status`, value: `статус ${k}` });
 
+    // The client's own record joined the tables and moved the places below it: the quiet writes
+    // start once those are all stored.
+    const reader = await Client.open(url, me.token);
+    const watch = new RowsWatch(reader);
+    await reader.request({ t: 'sub', path: 'ratingRows' });
+    watch.expect();
+    if (!(await watch.settled(10_000)))
+      throw new Error(`rating rows do not agree: ${watch.wrong.size} places`);
+    await server.call('write', { ops: [{ op: 'set', path: 'benchIdle', value: -1 }] });
+
     for (let k = 0; k < 50; k++) await client.timed(status(k));
     const quiet: number[] = [];
     for (let k = 0; k < samples; k++) quiet.push(await client.timed(status(k)));
@@ -222,13 +232,6 @@ async function measure(nodes: number, players: number): Promise<Figures> {
         }),
       );
 
-    const reader = await Client.open(url, me.token);
-    const watch = new RowsWatch(reader);
-    await reader.request({ t: 'sub', path: 'ratingRows' });
-    watch.expect();
-    if (!(await watch.settled(10_000)))
-      throw new Error(`rating rows do not agree: ${watch.wrong.size} places`);
-
     // +1 for players spread over the table, each once (their ratings are those they started
     // with): one at a time, the next once the places the last one moved are all written (as +1
     // points come, one now and then), and back to back (each then meets the last one's places).
@@ -238,7 +241,15 @@ async function measure(nodes: number, players: number): Promise<Figures> {
       const i = Math.floor(((k + 0.5) * players) / (2 * samples));
       const value = (playerRecord(i).rating as number) + 1;
       const alone = k % 2 === 0;
-      if (alone) watch.expect(`p${i}`, value);
+      if (alone) {
+        // The reader's round trip brings it every frame of the last write (the server's calls come
+        // by another way); then the places that write moved are waited for, and this one expected.
+        await reader.request({ t: 'set', path: `users/${me.uid}/status`, value: `читатель ${k}` });
+        watch.expect();
+        if (!(await watch.settled(10_000))) throw new Error(`places of +1 not written: ${watch.wrong.size}`);
+        await server.call('write', { ops: [{ op: 'set', path: 'benchIdle', value: k }] });
+        watch.expect(`p${i}`, value);
+      }
       const { ms } = await server.call('timedWrite', {
         ops: [{ op: 'set', path: `users/p${i}/rating`, value }],
       });
