@@ -1,7 +1,7 @@
 /**
  * The server's half of `npm run build`: server/src compiled to JavaScript in server/dist, one
- * self-contained module per entry (the server, the admin command line, the disk thread, the
- * PostgreSQL statement thread) that imports
+ * self-contained module per entry (the server, the admin command line, the disk thread and its
+ * checkpoint thread, the PostgreSQL statement thread) that imports
  * only the runtime packages, so `node server/dist/main.js` starts it without a TypeScript loader.
  */
 import path from 'node:path';
@@ -21,6 +21,7 @@ export async function buildServer(): Promise<void> {
       'server/src/main.ts',
       'server/src/admin.ts',
       'server/src/tree/disk-thread.ts',
+      'server/src/tree/checkpoint-thread.ts',
       'server/src/postgres/sync-thread.ts',
     ],
     // Flat: the disk and statement threads are found beside the module that starts them.

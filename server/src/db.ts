@@ -96,6 +96,9 @@ export const databasePlugin = fp(
     const url = app.config.databaseUrl;
     if (url === null) {
       const db = openDatabase(app.config.dataDir);
+      // A checkpoint on this connection would stop the event loop for its copy and sync: the disk
+      // thread and its checkpoint thread keep the log short (server/src/tree/disk-thread.ts).
+      db.pragma('wal_autocheckpoint = 0');
       // Held until the server stops: a restore refuses while it is held, whatever became of the pid file.
       let unlock: () => void;
       try {

@@ -1,8 +1,9 @@
 /** The disk thread on its own: a real SQLite file, the worker thread the server runs. */
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Disk, type GroupCommitRequest } from '../src/tree/disk';
+import { Disk, WAL_KEEP_BYTES, type GroupCommitRequest } from '../src/tree/disk';
 import { TreeStorage } from '../src/tree/storage';
 import { tempDir } from './helpers';
 
@@ -41,7 +42,15 @@ function setup() {
   const settled = async (seq: number) => {
     while (!replies.some((r) => r.upTo >= seq)) await new Promise<void>((r) => (wake = r));
   };
-  return { db, storage, disk, replies, commit, settled };
+  return { file, db, storage, disk, replies, commit, settled };
+}
+
+/** Waits until `ok` holds, or fails after `ms`. */
+async function until(ok: () => boolean, ms: number, what: string): Promise<void> {
+  for (const end = Date.now() + ms; !ok();) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 describe('the disk thread', () => {
@@ -86,5 +95,33 @@ describe('the disk thread', () => {
     await settled(4);
     expect(replies.map((r) => r.t)).toEqual(['done', 'failed', 'failed', 'done']);
     expect(storage.load()).toEqual({ ok: 1, fine: 4 });
+  });
+
+  it('copies the log back into the database outside the commits; the log then starts again, cut back', async () => {
+    const { file, storage, commit, settled } = setup();
+    const size = (name: string) => (fs.existsSync(name) ? fs.statSync(name).size : 0);
+    // About 3,000 pages, in groups of 100 rows of 3 kB: more than one checkpoint's worth.
+    let seq = 0;
+    for (let g = 0; g < 30; g++) {
+      const rows: GroupCommitRequest['rows'] = [];
+      for (let i = 0; i < 100; i++) rows.push([`r/${g}/${i}`, 'x'.repeat(3000), 0, 0]);
+      commit(++seq, rows);
+    }
+    await settled(seq);
+    expect(size(`${file}-wal`)).toBeGreaterThan(WAL_KEEP_BYTES);
+    // The pages reach the database file while the thread runs, not only when it closes; a commit
+    // after that starts the log from its beginning and cuts the file back.
+    await until(
+      () => {
+        commit(++seq, [['tick', seq, 0, 0]]);
+        return size(file) > 3000 * 4096 * 0.9 && size(`${file}-wal`) <= WAL_KEEP_BYTES;
+      },
+      10_000,
+      'the log copied and started again',
+    );
+    await settled(seq);
+    expect((storage.load() as { r: Record<string, Record<string, string>> }).r['29']?.['99']).toBe(
+      'x'.repeat(3000),
+    );
   });
 });

@@ -11,6 +11,13 @@ import type { StoredAck } from './storage';
 /** One set of a group: its slash path, its new value, and whether rows below or above may exist. */
 export type DiskRow = [path: string, value: Json | null, below: 0 | 1, above: 0 | 1];
 
+/** Pages appended after which the checkpoint thread copies the log: SQLite's own default. */
+export const CHECKPOINT_PAGES = 1000;
+/** Pages the log may hold before a commit copies it itself (the checkpoint thread fell behind). */
+export const WAL_LIMIT_PAGES = 16_384;
+/** What the log file is cut back to once it starts again after growing past it (bytes). */
+export const WAL_KEEP_BYTES = 8 * 1024 * 1024;
+
 export interface GroupCommitRequest {
   t: 'commit';
   seq: number;
@@ -27,23 +34,27 @@ export interface GroupCommitRequest {
 export type DiskRequest = GroupCommitRequest | { t: 'resume' } | { t: 'close' };
 
 export type DiskReply =
-  { t: 'done'; upTo: number } | { t: 'failed'; from: number; upTo: number; message: string };
+  | { t: 'done'; upTo: number; ms: number; rows: number }
+  | { t: 'failed'; from: number; upTo: number; message: string };
 
 export interface DiskEvents {
-  done(upTo: number): void;
+  /** `ms`: how long the transaction that stored the last of them took, for its `rows`. */
+  done(upTo: number, ms: number, rows: number): void;
   failed(from: number, upTo: number, message: string): void;
 }
 
 /**
- * The thread's module: beside the compiled server (server/dist, one file per entry), or the
- * TypeScript source started through tsx when the server runs from its sources.
+ * A thread's module (`name`: disk-thread, checkpoint-thread): beside the compiled server
+ * (server/dist, one file per entry), or the TypeScript source started through tsx when the server
+ * runs from its sources.
  */
-function threadEntry(): { url: URL; entry: string | null } {
-  if (!import.meta.url.endsWith('.ts'))
-    return { url: new URL('./disk-thread.js', import.meta.url), entry: null };
+export function threadEntry(name: string): { url: URL; entry: string | null } {
+  // Within a thread started through tsx the module's address carries a query after its path.
+  if (!new URL(import.meta.url).pathname.endsWith('.ts'))
+    return { url: new URL(`./${name}.js`, import.meta.url), entry: null };
   return {
     url: new URL('./disk-thread.mjs', import.meta.url),
-    entry: new URL('./disk-thread.ts', import.meta.url).href,
+    entry: new URL(`./${name}.ts`, import.meta.url).href,
   };
 }
 
@@ -60,7 +71,7 @@ export class Disk {
   ) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    const thread = threadEntry();
+    const thread = threadEntry('disk-thread');
     this.worker = new Worker(thread.url, {
       workerData: { file, port: port2, entry: thread.entry },
       transferList: [port2],
@@ -73,7 +84,7 @@ export class Disk {
       this.dead ??= `disk thread ended (exit code ${code})`;
     });
     port1.on('message', (reply: DiskReply) => {
-      if (reply.t === 'done') events.done(reply.upTo);
+      if (reply.t === 'done') events.done(reply.upTo, reply.ms, reply.rows);
       else events.failed(reply.from, reply.upTo, reply.message);
     });
   }
