@@ -24,6 +24,11 @@ import type { RowHint, TreeStorage } from './storage';
 /** A disk that has not stored a group this long after it was handed over is not ready (readiness). */
 export const STALLED_MS = 30_000;
 
+/** Transactions of at most this many rows tell what a commit costs besides its rows. */
+const BARE_ROWS = 4;
+/** Weight of the last such transaction in that cost. */
+const BARE_WEIGHT = 0.1;
+
 /** How a group ended: on disk, or not stored. */
 export type Outcome = 'stored' | 'rolled-back';
 
@@ -229,9 +234,20 @@ export class GroupCommit<I> {
     this.answerSettled();
   }
 
-  /** The disk thread stored every group up to `upTo`. */
-  stored(upTo: number): void {
+  /** What a commit of a few rows takes on this disk now (ms), as measured. */
+  private bareMs: number | null = null;
+  /** How much longer than that the disk's last transaction took (ms), once there was one. */
+  lastExtraMs: number | null = null;
+
+  /**
+   * The disk thread stored every group up to `upTo`, the last of them in a transaction of `ms`
+   * that wrote `rows` rows.
+   */
+  stored(upTo: number, ms = 0, rows = 0): void {
     if (upTo <= this.settledSeq) return;
+    if (rows <= BARE_ROWS)
+      this.bareMs = this.bareMs === null ? ms : this.bareMs + BARE_WEIGHT * (ms - this.bareMs);
+    this.lastExtraMs = Math.max(0, ms - (this.bareMs ?? 0));
     this.settledSeq = upTo;
     this.answerSettled();
   }

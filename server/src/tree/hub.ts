@@ -81,10 +81,18 @@ export interface PgHubStorage {
  * what it keeps beside the tree, which follows every change of memory.
  */
 export interface HubUpkeep extends Upkeep {
-  /** Starts on the tree as loaded; `write` writes with the server's rights, after a commit. */
+  /**
+   * Starts on the tree as loaded; `write` writes with the server's rights, after a commit;
+   * `commitMs` tells how much longer than a commit of a few rows the disk's last transaction
+   * took, where the hub knows it (SQLite).
+   */
   attach(
     tree: { get(keys: readonly string[]): Json | null },
-    host: { write: (ops: BatchOp[]) => Promise<unknown>; log: HubOptions['log'] },
+    host: {
+      write: (ops: BatchOp[]) => Promise<unknown>;
+      commitMs: () => number | null;
+      log: HubOptions['log'];
+    },
   ): void;
   /** Nodes another process wrote, applied to memory from the journal. */
   seen(changed: readonly string[][], tree: { get(keys: readonly string[]): Json | null }): void;
@@ -217,7 +225,7 @@ export class TreeHub {
       const journal = new Journal(sqlite, tree);
       this.journal = journal;
       const disk = new Disk(sqlite.db.name, {
-        done: (upTo) => (this.commits as GroupCommit<Item>).stored(upTo),
+        done: (upTo, ms, rows) => (this.commits as GroupCommit<Item>).stored(upTo, ms, rows),
         failed: (from, upTo, message) => (this.commits as GroupCommit<Item>).failed(from, upTo, message),
       });
       this.disk = disk;
@@ -248,7 +256,11 @@ export class TreeHub {
         log,
       });
     }
-    this.upkeep?.attach(this.reader, { write: (ops) => this.write(ops), log });
+    this.upkeep?.attach(this.reader, {
+      write: (ops) => this.write(ops),
+      commitMs: () => (this.commits instanceof GroupCommit ? this.commits.lastExtraMs : null),
+      log,
+    });
     this.sessions = new Sessions({
       accounts: options.accounts,
       access: this.access,

@@ -27,10 +27,24 @@ import {
  */
 export const INLINE_PLACES = 64;
 /**
- * Places per queued batch. A batch is one commit of its own, which other writes wait behind on
- * the disk; with its rows in key order it rewrites about a page per two players.
+ * What one queued batch's rows should add to the commit they are in (ms). A batch is a commit of
+ * its own, which a client's write that comes meanwhile waits behind: it waits about a bare commit
+ * and this much more, while a re-ranking of every place of a large table still takes about a
+ * second. Batches are sized to it by what the last ones added per place (their rows are in key
+ * order, about a page per two players).
  */
-export const PLACES_BATCH = 500;
+export const PLACES_BATCH_MS = 2;
+/** Places of the first batch, before anything was measured, and the bounds of any batch. */
+export const PLACES_BATCH = 100;
+const PLACES_BATCH_MIN = 16;
+const PLACES_BATCH_MAX = 2000;
+/** Weight of the last batch in the measured cost of a place. */
+const COST_WEIGHT = 0.3;
+/**
+ * Batches handed to the disk and not yet stored: one committing while the next is made and waits
+ * behind it, so that the event loop's share of a batch does not add to the disk's.
+ */
+const PLACES_IN_FLIGHT = 2;
 /** Wait before a queued batch whose commit failed is tried again. */
 const RETRY_MS = 1000;
 
@@ -156,6 +170,8 @@ export class KeptIndexes implements UpkeepIndexes {
 export interface UpkeepHost {
   /** Writes with the server's own rights, like any write: its own commit, upkeep, fan-out. */
   write(ops: BatchOp[]): Promise<unknown>;
+  /** How much longer than a commit of a few rows the disk's last transaction took (ms), where known. */
+  commitMs(): number | null;
   log: { error: (obj: unknown, msg?: string) => void };
 }
 
@@ -164,7 +180,16 @@ export class TreeUpkeep {
   readonly indexes = new KeptIndexes();
   private tree: UpkeepReader | null = null;
   private host: UpkeepHost | null = null;
-  private draining = false;
+  /** A batch is to be made on a timer already. */
+  private timer = false;
+  /** Batches written and not yet stored. */
+  private inFlight = 0;
+  /** No batch is made before this time (performance.now()): the last one was not stored. */
+  private retryAt = 0;
+  /** Milliseconds a place added to its batch's commit, as last measured. */
+  private msPerPlace = PLACES_BATCH_MS / PLACES_BATCH;
+  /** When the last batch was stored (performance.now()). */
+  private lastStored = 0;
   /** A pass failed part way, so the indexes may be ahead of the tree: rebuilt before the next. */
   private stale = false;
 
@@ -173,6 +198,12 @@ export class TreeUpkeep {
     this.tree = tree;
     this.host = host;
     this.indexes.rebuild(tree);
+  }
+
+  /** Places the next queued batch takes. */
+  get batchSize(): number {
+    const n = Math.round(PLACES_BATCH_MS / this.msPerPlace);
+    return Math.min(PLACES_BATCH_MAX, Math.max(PLACES_BATCH_MIN, n));
   }
 
   run(
@@ -219,37 +250,58 @@ export class TreeUpkeep {
     if (sets.length > 0) await host.write(toOps(sets));
   }
 
-  private schedule(delay = 0): void {
-    if (this.draining || !this.indexes.kept.pending || this.host === null) return;
-    this.draining = true;
-    // A timer, not an immediate: the write that queued these places is handed to the disk first
-    // (on this turn's immediates), so its acknowledgement does not wait for them.
-    setTimeout(() => this.drain(), delay).unref();
+  private schedule(): void {
+    if (this.timer || this.inFlight >= PLACES_IN_FLIGHT) return;
+    if (!this.indexes.kept.pending || this.host === null) return;
+    this.timer = true;
+    // A timer, not an immediate: the write that queued these places (or the batch before) is
+    // handed to the disk first (on this turn's immediates), so its acknowledgement never waits
+    // for this batch.
+    setTimeout(
+      () => {
+        this.timer = false;
+        this.drain();
+      },
+      Math.max(0, this.retryAt - performance.now()),
+    ).unref();
   }
 
-  /** One batch of queued places in a commit of its own; the next follows once it is stored. */
+  /** One batch of queued places in a commit of its own; the next is made while it commits. */
   private drain(): void {
     const { tree, host } = this;
-    this.draining = false;
     if (tree === null || host === null) return;
-    const sets = this.indexes.kept.drain(PLACES_BATCH, tree);
+    const size = this.batchSize;
+    const sets = this.indexes.kept.drain(size, tree);
     if (sets.length === 0) {
       this.schedule();
       return;
     }
-    this.draining = true;
+    this.inFlight++;
+    const handed = performance.now();
     host.write(toOps(sets)).then(
       () => {
-        this.draining = false;
+        this.inFlight--;
+        const now = performance.now();
+        // What its rows added to the disk's transaction that stored it; else the time since the
+        // last batch was stored (its commit began then, if it had to wait for that one).
+        const took = host.commitMs() ?? now - Math.max(handed, this.lastStored);
+        this.lastStored = now;
+        if (sets.length * 2 >= size) this.measured(took / sets.length);
         this.schedule();
       },
       (err: unknown) => {
+        this.inFlight--;
         host.log.error({ err }, 'queued places not stored; tried again');
         this.indexes.kept.requeue(sets.map((s) => s.keys[1] as string));
-        this.draining = false;
-        this.schedule(RETRY_MS);
+        this.retryAt = performance.now() + RETRY_MS;
+        this.schedule();
       },
     );
+    this.schedule();
+  }
+
+  private measured(msPerPlace: number): void {
+    this.msPerPlace = (1 - COST_WEIGHT) * this.msPerPlace + COST_WEIGHT * msPerPlace;
   }
 }
 

@@ -29,8 +29,11 @@ export interface PlaceSet {
 }
 
 const GENDERS: readonly string[] = Gender.options;
-/** Players of queued ranges walked per place a batch may write: walking is cheap, writing is not. */
-const WALK_PER_WRITE = 8;
+/**
+ * Players of queued ranges walked per batch made: walking is cheap (a thousand take well under a
+ * millisecond), so a range of a whole table is walked in a few turns of the event loop.
+ */
+const WALK_PER_DRAIN = 4096;
 
 /** Players whose ratings lie in [lo, hi) within one gender. */
 interface Range {
@@ -240,7 +243,7 @@ export class KeptPlaces {
    * player's place is read from the order as it stands when its batch is made.
    */
   drain(budget: number, tree: PlaceReader): PlaceSet[] {
-    let walk = budget * WALK_PER_WRITE;
+    let walk = WALK_PER_DRAIN;
     while (walk > 0 && this.queue.length > 0) {
       const r = this.queue[0] as Recheck;
       const keep = r.keep;
