@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { wireFrame } from '../src/tree/connections';
-import { connect, startServer } from './helpers';
+import { connect, eventually, startServer } from './helpers';
 
 interface FrameReader {
   on(event: 'message', listener: (data: Buffer) => void): void;
@@ -67,4 +68,49 @@ describe('frames written straight to the socket', () => {
       await server.close();
     }
   });
+
+  it.each([
+    ['none', []],
+    ['one of every three', [0, 3, 6, 9, 12, 15]],
+    ['the first and the last', [0, 17]],
+  ])(
+    'delivers every change in order to each subscriber while %s of them close mid-way',
+    async (_name, gone: number[]) => {
+      const server = await startServer();
+      try {
+        const clients = await Promise.all(Array.from({ length: 18 }, () => connect(server.treeUrl)));
+        const subs = await Promise.all(clients.map((c) => c.ok({ t: 'sub', path: 'cities' })));
+        const from = clients.map((c) => c.frames.length);
+        const change = (k: number) =>
+          server.app.tree.write([{ op: 'set', path: 'cities/c', value: { name: `город ${k}` } }]);
+        for (let k = 0; k < 6; k++) {
+          if (k !== 3) {
+            await change(k);
+            continue;
+          }
+          // Cut halfway, from an I/O callback: the change goes out before the server can have read
+          // that those peers closed, so it still writes to their sockets.
+          await new Promise<unknown>((resolve) =>
+            fs.stat('.', () => {
+              for (const i of gone) clients[i]?.socket.terminate();
+              resolve(change(k));
+            }),
+          );
+        }
+        for (const [i, c] of clients.entries()) {
+          if (gone.includes(i)) continue;
+          await eventually(() => c.deliveries(String(subs[i]?.key), from[i]).length === 6);
+          const names = c
+            .deliveries(String(subs[i]?.key), from[i])
+            .map((m) => JSON.stringify(m).match(/город \d/)?.[0]);
+          expect(names).toEqual([0, 1, 2, 3, 4, 5].map((k) => `город ${k}`));
+        }
+        const fresh = await connect(server.treeUrl);
+        expect(await fresh.request({ t: 'ping' })).toMatchObject({ ok: true });
+        await Promise.all([fresh, ...clients.filter((_, i) => !gone.includes(i))].map((c) => c.close()));
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
