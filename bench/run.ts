@@ -308,7 +308,7 @@ async function versusBare<R>(
 async function fanout(n: number): Promise<void> {
   const rounds = quick ? 2 : 8;
   /** Deliveries of each side per round: the p99 is over rounds × this many of each. */
-  const perRound = quick ? 10 : n >= 15_000 ? 25 : n >= 10_000 ? 30 : 60;
+  const perRound = quick ? 10 : n >= 15_000 ? 30 : n >= 10_000 ? 40 : 120;
   /** Deliveries of each side before the timed ones, that the code on their path runs warm. */
   const warmUp = quick ? 5 : 20;
   const wanted = n === connectionsPossible && n < LARGEST_FANOUT ? ` (${LARGEST_FANOUT} wanted)` : '';
