@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, locationOutline, peopleOutline } from 'ionicons/icons';
-import type { Tournament } from '@common/records';
+import type { Match, Tournament } from '@common/records';
 import type { DataTree, WithKey } from '../core/ports';
 import { fullStringToDate, getArrayLength, getDateMonth, getDateNumber } from '../ui/dates';
 import { statusStyle, TIME_ZONE_LABEL } from '../ui/tournamentDisplay';
-import { BYE, type Match } from '@common/records';
-import { STATUS_IN_PROGRESS } from '@common/records/plain';
+// The plain constants: the records' schemas are not the home tab's to load.
+import { BYE, STATUS_IN_PROGRESS } from '@common/records/plain';
 import { nextMatch, type NextMatch } from '@common/tournament/nextMatch';
 import { useEffect, useState } from 'react';
 import './browse.css';

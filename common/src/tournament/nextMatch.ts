@@ -1,5 +1,6 @@
 /** A player's next match in a tournament, for the home screen's activity cards. */
-import { BYE, type Match } from '../records';
+import type { Match } from '../records';
+import { BYE } from '../records/plain';
 
 export interface NextMatch<M extends Match> {
   match: M;
