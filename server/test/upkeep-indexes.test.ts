@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAt, isObject, normalizeValue, setAt, type Json } from '@common/tree/value';
-import { KeptIndexes } from '../src/upkeep/indexes';
+import type { BatchOp } from '@common/tree/protocol';
+import { KeptIndexes, PLACES_BATCH_MS, TreeUpkeep } from '../src/upkeep/indexes';
 import { computePlaces, runUpkeep, syncAllPlaces, type UpkeepSet } from '../src/upkeep/upkeep';
 import { eventually, startServer, type TestServer } from './helpers';
 
@@ -343,4 +344,145 @@ describe('a re-ranking too large for one commit', () => {
     const users = server.app.tree.get('users') as Record<string, { place?: number }>;
     expect(Object.entries(users).filter(([uid, u]) => u.place !== Number(uid.slice(1)) + 1)).toEqual([]);
   });
+});
+
+/**
+ * The hub's upkeep on a plain tree, with a disk whose commits take `msPerPlace` more for each place
+ * they write and end when `store()` says so: what the batches look like as they are written.
+ */
+function queuedTree(n: number, msPerPlace: number, fail: (batch: number) => boolean = () => false) {
+  const users: Record<string, Json> = {};
+  for (let i = 0; i < n; i++) users[`p${String(i).padStart(5, '0')}`] = player(MAN, 1 + i);
+  // Changed in place: a copy per set would cost the size of the table.
+  const tree: Record<string, Json> = { users: placedUsers(users) };
+  const reader = { get: (keys: readonly string[]) => getAt(tree, keys) };
+  const upkeep = new TreeUpkeep();
+  const setIn = (keys: readonly string[], value: Json | null) => {
+    let node = tree;
+    for (const key of keys.slice(0, -1)) {
+      if (!isObject(node[key] ?? null)) node[key] = {};
+      node = node[key] as Record<string, Json>;
+    }
+    const last = keys[keys.length - 1] as string;
+    if (value === null) delete node[last];
+    else node[last] = value;
+  };
+  const apply = (sets: readonly UpkeepSet[]): string[][] => {
+    for (const s of sets) setIn(s.keys, s.value === null ? null : normalizeValue(s.value));
+    return sets.map((s) => s.keys);
+  };
+  const log: string[] = [];
+  /** Sizes of the batches written, and how many were written and not yet stored at each write. */
+  const batches: { size: number; inFlight: number }[] = [];
+  const unstored: { size: number; settle: () => void }[] = [];
+  let last = 0;
+  let answersDue = 0;
+  const waitingAnswers: (() => void)[] = [];
+  upkeep.attach(reader, {
+    write: (ops: BatchOp[]) => {
+      const sets = ops.map((op) => ({
+        keys: (op as { path: string }).path.split('/'),
+        value: (op as { value: Json }).value,
+      }));
+      // What a refused commit puts back in memory.
+      const before = sets.map((x) => ({ keys: x.keys, value: reader.get(x.keys) }));
+      apply(sets);
+      upkeep.run(
+        sets.map((x) => x.keys),
+        reader,
+        apply,
+      );
+      batches.push({ size: sets.length, inFlight: unstored.length });
+      const refused = fail(batches.length);
+      return new Promise<void>((resolve, reject) =>
+        unstored.push({
+          size: sets.length,
+          settle: () => {
+            last = sets.length * msPerPlace;
+            if (!refused) resolve();
+            else {
+              apply(before);
+              reject(new Error('the disk refuses'));
+            }
+          },
+        }),
+      );
+    },
+    commitMs: () => last,
+    afterAnswers: (run) => (answersDue > 0 ? waitingAnswers.push(run) : run()),
+    log: { error: (_obj, msg) => log.push(String(msg)) },
+  });
+  return {
+    upkeep,
+    batches,
+    log,
+    /** A write of a player's rating, answered when `answer()` is called. */
+    rate(uid: string, rating: number) {
+      answersDue++;
+      const sets = [{ keys: ['users', uid, 'rating'], value: rating }];
+      upkeep.run(apply(sets), reader, apply);
+    },
+    answer() {
+      answersDue--;
+      for (const run of waitingAnswers.splice(0)) run();
+    },
+    /** Stores the oldest batch written (or refuses it), once one is there. */
+    async store() {
+      await eventually(() => unstored.length > 0 || !upkeep.indexes.kept.pending, 5000);
+      const b = unstored.shift();
+      if (!b) return;
+      b.settle();
+    },
+    pending: () => unstored.length > 0 || upkeep.indexes.kept.pending,
+    wrong(): UpkeepSet[] {
+      const out: UpkeepSet[] = [];
+      syncAllPlaces(reader, out);
+      return out;
+    },
+  };
+}
+
+describe('queued places after the write', () => {
+  it.each<[string, number, (sizes: number[]) => boolean]>([
+    ['a cheap disk: ever larger batches, up to the bound', 0.00001, (s) => Math.max(...s) === 2000],
+    [
+      'a disk of 40 µs a place',
+      0.04,
+      (s) => s.slice(-5, -1).every((size) => Math.abs(size - PLACES_BATCH_MS / 0.04) <= 3),
+    ],
+    ['a slow disk: small batches, down to the bound', 1, (s) => s.slice(-5, -1).every((size) => size === 16)],
+  ])('are sized by what their places add to a commit: %s', async (_name, msPerPlace, settled) => {
+    const t = queuedTree(12_000, msPerPlace);
+    // The first player jumps to the top: every other place moves.
+    t.rate('p00000', 100_000);
+    t.answer();
+    while (t.pending()) await t.store();
+    expect(t.wrong()).toEqual([]);
+    const sizes = t.batches.map((b) => b.size);
+    // The very last batch is what was left.
+    expect(settled(sizes), sizes.join(' ')).toBe(true);
+    // One batch commits while the next is made and waits: never more.
+    expect(Math.max(...t.batches.map((b) => b.inFlight))).toBeLessThanOrEqual(1);
+    expect(t.batches.some((b) => b.inFlight === 1)).toBe(true);
+  });
+
+  it('makes the first batch once the writes before it are answered', async () => {
+    const t = queuedTree(200, 0.02);
+    t.rate('p00000', 100_000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.batches).toEqual([]);
+    t.answer();
+    await eventually(() => t.batches.length > 0);
+    while (t.pending()) await t.store();
+    expect(t.wrong()).toEqual([]);
+  });
+
+  it('writes the places of a batch that was not stored again', async () => {
+    const t = queuedTree(300, 0.02, (batch) => batch === 1);
+    t.rate('p00000', 100_000);
+    t.answer();
+    while (t.pending()) await t.store();
+    expect(t.log).toContain('queued places not stored; tried again');
+    expect(t.wrong()).toEqual([]);
+  }, 10_000);
 });

@@ -84,13 +84,14 @@ export interface HubUpkeep extends Upkeep {
   /**
    * Starts on the tree as loaded; `write` writes with the server's rights, after a commit;
    * `commitMs` tells how much longer than a commit of a few rows the disk's last transaction
-   * took, where the hub knows it (SQLite).
+   * took, where the hub knows it (SQLite); `afterAnswers` runs once every answer due is given.
    */
   attach(
     tree: { get(keys: readonly string[]): Json | null },
     host: {
       write: (ops: BatchOp[]) => Promise<unknown>;
       commitMs: () => number | null;
+      afterAnswers: (run: () => void) => void;
       log: HubOptions['log'];
     },
   ): void;
@@ -259,6 +260,7 @@ export class TreeHub {
     this.upkeep?.attach(this.reader, {
       write: (ops) => this.write(ops),
       commitMs: () => (this.commits instanceof GroupCommit ? this.commits.lastExtraMs : null),
+      afterAnswers: (run) => this.inOrder(null, run),
       log,
     });
     this.sessions = new Sessions({

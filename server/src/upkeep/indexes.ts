@@ -172,6 +172,8 @@ export interface UpkeepHost {
   write(ops: BatchOp[]): Promise<unknown>;
   /** How much longer than a commit of a few rows the disk's last transaction took (ms), where known. */
   commitMs(): number | null;
+  /** Runs `run` once the writes before are answered (at once when none waits). */
+  afterAnswers(run: () => void): void;
   log: { error: (obj: unknown, msg?: string) => void };
 }
 
@@ -254,16 +256,19 @@ export class TreeUpkeep {
     if (this.timer || this.inFlight >= PLACES_IN_FLIGHT) return;
     if (!this.indexes.kept.pending || this.host === null) return;
     this.timer = true;
-    // A timer, not an immediate: the write that queued these places (or the batch before) is
-    // handed to the disk first (on this turn's immediates), so its acknowledgement never waits
-    // for this batch.
-    setTimeout(
-      () => {
-        this.timer = false;
-        this.drain();
-      },
-      Math.max(0, this.retryAt - performance.now()),
-    ).unref();
+    const drain = () => {
+      this.timer = false;
+      this.drain();
+    };
+    // Timers, not immediates: the write that queued these places (or the batch before) is handed
+    // to the disk first, on this turn's immediates. The first batch waits, besides, until the
+    // writes before it are answered, so that no acknowledgement waits for a batch being made;
+    // and it is made after that pass of answers, not in it.
+    const first = () => {
+      if (this.inFlight > 0 || this.host === null) drain();
+      else this.host.afterAnswers(() => setTimeout(drain, 0).unref());
+    };
+    setTimeout(first, Math.max(0, this.retryAt - performance.now())).unref();
   }
 
   /** One batch of queued places in a commit of its own; the next is made while it commits. */
