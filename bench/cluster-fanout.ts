@@ -509,7 +509,8 @@ try {
     return { ok, perSecond: ok ? (passing[Math.floor((passing.length - 1) / 2)] as number) : 0, tries };
   }
 
-  async function climb(nodes: number, round: number): Promise<number> {
+  /** A node count's capacity, and whether the rate that ended its climb failed in tries of a busy machine. */
+  async function climb(nodes: number, round: number): Promise<{ best: number; busy: boolean }> {
     // Phone i on node i mod nodes; the phones of each record on every node alike.
     const onNode = Array.from({ length: PHONES }, (_, i) => i % nodes);
     const record = Array.from({ length: PHONES }, (_, i) => Math.floor(i / nodes) % RECORDS);
@@ -539,6 +540,7 @@ try {
     let rate = FIRST_OFFER / perWrite;
     let failed = Infinity;
     let tried = 0;
+    let busy = false;
     // Coarse steps up until a rate fails (or down from the first, should it fail).
     for (let down = 0; tried < MAX_RATES; tried++) {
       const j = await judge(rate, onRecord, nodes);
@@ -548,6 +550,7 @@ try {
         continue;
       }
       failed = rate;
+      busy = j.tries.some((x) => x.starved.length > 0);
       if (passed.length > 0 || down++ >= MAX_DOWN) break;
       rate /= COARSE;
     }
@@ -559,16 +562,22 @@ try {
         tried++
       ) {
         const j = await judge(rate, onRecord, nodes);
-        if (!j.ok) break;
+        if (!j.ok) {
+          busy = j.tries.some((x) => x.starved.length > 0);
+          break;
+        }
         passed.push({ rate, perSecond: j.perSecond });
         rate *= FINE;
       }
     const best = Math.max(0, ...passed.map((p) => p.perSecond));
     if (failed === Infinity) console.log(`  (no rate failed: the ${nodes}-node capacity is at least this)`);
-    console.log(`round ${round}, ${nodes} node(s): capacity ${fmt(best)} deliveries/s at p99 ≤ ${P99_MS} ms`);
+    console.log(
+      `round ${round}, ${nodes} node(s): capacity ${fmt(best)} deliveries/s at p99 ≤ ${P99_MS} ms` +
+        `${busy ? ' (the rate above it failed in tries that waited for a CPU: a busy machine may have set it)' : ''}`,
+    );
     await Promise.all(workers.map((w) => w.call('close')));
     await sleep(1000);
-    return best;
+    return { best, busy };
   }
 
   const capacity = new Map<number, number[]>([
@@ -576,8 +585,19 @@ try {
     [2, []],
     [3, []],
   ]);
+  const busy = new Map<number, boolean[]>([
+    [1, []],
+    [2, []],
+    [3, []],
+  ]);
   for (let round = 1; round <= ROUNDS; round++)
-    for (const nodes of [1, 2, 3]) capacity.get(nodes)?.push(await climb(nodes, round));
+    for (const nodes of [1, 2, 3]) {
+      const c = await climb(nodes, round);
+      capacity.get(nodes)?.push(c.best);
+      busy.get(nodes)?.push(c.busy);
+    }
+  /** A figure a busy machine may have set is marked with an asterisk. */
+  const mark = (nodes: number, i: number) => (busy.get(nodes)?.[i] ? '*' : '');
 
   const spread = (xs: number[]) => `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`;
   const median = (xs: number[]) => {
@@ -587,7 +607,9 @@ try {
       : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
   };
   const one = capacity.get(1) as number[];
-  console.log(`1 node: capacity ${one.map((c) => fmt(c)).join(', ')} deliveries/s (spread ${spread(one)})`);
+  console.log(
+    `1 node: capacity ${one.map((c, i) => fmt(c) + mark(1, i)).join(', ')} deliveries/s (spread ${spread(one)})`,
+  );
   for (const [nodes, goal] of [
     [2, 1.6],
     [3, 2.2],
@@ -596,11 +618,15 @@ try {
     const ratios = caps.map((c, i) => c / (one[i] as number));
     const m = median(ratios);
     console.log(
-      `${nodes} nodes: capacity ${caps.map((c) => fmt(c)).join(', ')} deliveries/s; against 1 node of the same round ` +
-        `${ratios.map((r) => `${r.toFixed(2)}×`).join(', ')} (median ${m.toFixed(2)}×, goal ≥ ${goal}×) ` +
+      `${nodes} nodes: capacity ${caps.map((c, i) => fmt(c) + mark(nodes, i)).join(', ')} deliveries/s; ` +
+        `against 1 node of the same round ${ratios.map((r, i) => `${r.toFixed(2)}×${mark(nodes, i) || mark(1, i)}`).join(', ')} (median ${m.toFixed(2)}×, goal ≥ ${goal}×) ` +
         `${Math.min(...ratios) >= goal ? 'met in every round' : m >= goal ? 'met by the median, not in every round' : 'NOT met'}`,
     );
   }
+  if ([...busy.values()].some((b) => b.includes(true)))
+    console.log(
+      '* the rate above it failed in tries that waited for a CPU (others were busy on this machine)',
+    );
   for (const w of writers) w.ws.close();
 } finally {
   await Promise.all(workers.map((w) => w.stop()));
