@@ -31,7 +31,6 @@ export default defineConfig({
     // The code of the screen a stored session or a tournament's address opens, fetched with the entry.
     screenHints({
       sessionKey: SESSION_KEY,
-      signIn: [/[\\/]app[\\/]src[\\/]accounts[\\/]login[\\/]LoginPage\.tsx$/],
       tabs: [/[\\/]app[\\/]src[\\/]shell[\\/]MainTabs\.tsx$/],
       // The home tab's largest picture: the first of its blocks.
       homePictures: ['assets/imgs/serving.png'],

@@ -63,7 +63,8 @@ describe('a start that never waits', () => {
 describe('the first screen fetched with the entry', () => {
   // The app's start module is held back, so whatever of a screen arrives came from index.html alone.
   it.each([
-    ['no stored session: the sign-in screen', false, '', ['LoginPage'], ['MainTabs', 'TournamentPage']],
+    // Without a session the start fetches the sign-in screen itself.
+    ['no stored session: nothing', false, '', [], ['LoginPage', 'MainTabs', 'TournamentPage']],
     [
       'a stored session: the tabs and the home tab’s largest picture',
       true,

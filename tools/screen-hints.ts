@@ -4,10 +4,13 @@
  * allows no inline scripts) that reads what the start reads first, the stored session and the
  * address, and adds the preload links for that screen:
  *
- * - no stored session: the sign-in screen;
  * - a stored session: the tabs with the home tab, and its largest picture;
  * - a stored session and a tournament's address (a tapped push, a calendar link): the tabs and the
  *   tournament screen with its sheet.
+ *
+ * Without a stored session nothing is added: fetched with the start's own, the sign-in screen's
+ * chunks made its largest paint later on an HTTP/1.1 server (six connections shared with the
+ * start's big scripts) for little gain through HTTP/2.
  *
  * Files that index.html preloads already are left out. A module pattern that matches no chunk, or a
  * picture that is not in the app's public folder, fails the build: the hint would be gone unseen.
@@ -21,7 +24,6 @@ import { preloadFiles, type BuiltChunk } from './start-preload';
 export interface ScreenHints {
   /** The preferences key of the stored session (the web store prefixes it with its group). */
   sessionKey: string;
-  signIn: RegExp[];
   tabs: RegExp[];
   /** Pictures of the home tab, as the page addresses them (from the public folder). */
   homePictures: string[];
@@ -54,12 +56,11 @@ export const HINTS_SCRIPT = `(function () {
   var d = tag.dataset;
   var session = null;
   try { session = localStorage.getItem('CapacitorStorage.' + d.session); } catch (e) {}
+  if (!session) return;
   var list = function (name) { return d[name] ? d[name].split(' ') : []; };
-  var files = !session
-    ? list('signIn')
-    : /[?&]tournament=/.test(location.search)
-      ? list('tabs').concat(list('tournament'))
-      : list('tabs').concat(list('home'));
+  var files = /[?&]tournament=/.test(location.search)
+    ? list('tabs').concat(list('tournament'))
+    : list('tabs').concat(list('home'));
   files.forEach(function (href) {
     var link = document.createElement('link');
     var script = /\\.js$/.test(href);
@@ -118,7 +119,6 @@ export function screenHints(hints: ScreenHints): Plugin {
               async: true,
               src: `${base}${script.fileName}`,
               'data-session': hints.sessionKey,
-              'data-sign-in': files(screenFiles(bundle, entry, hints.signIn, linked)),
               'data-tabs': files(tabs),
               'data-home': hints.homePictures.map((p) => `${base}${p.replace(/^\//, '')}`).join(' '),
               // Over the tabs: what they bring is not listed twice.
