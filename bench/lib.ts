@@ -14,6 +14,12 @@ export interface Reply {
   [field: string]: unknown;
 }
 
+/** A Node.js other than the one running the bench: its executable and the environment it needs. */
+export interface Runtime {
+  node: string;
+  env(base?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+}
+
 /** A child process running one of the bench scripts, answering numbered commands. */
 export class Child {
   private nextRid = 1;
@@ -21,9 +27,10 @@ export class Child {
   private readonly listeners: ((message: Record<string, unknown>) => void)[] = [];
   readonly proc: ChildProcess;
 
-  constructor(script: string, args: string[] = [], nodeArgs: string[] = []) {
+  constructor(script: string, args: string[] = [], nodeArgs: string[] = [], runtime?: Runtime) {
     this.proc = fork(path.join(here, script), args, {
       execArgv: ['--import', 'tsx', ...nodeArgs],
+      ...(runtime ? { execPath: runtime.node, env: runtime.env() } : {}),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.proc.on('message', (raw) => {

@@ -83,7 +83,7 @@ async function shutdown(): Promise<void> {
 process.on('SIGTERM', () => void shutdown());
 
 serve({
-  info: () => ({ url: `ws://127.0.0.1:${port}${TREE_ENDPOINT}`, dataDir }),
+  info: () => ({ url: `ws://127.0.0.1:${port}${TREE_ENDPOINT}`, dataDir, node: process.version }),
   /** Accounts made directly in the store: the sign-up route is rate-limited and hashes passwords. */
   users: ({ n, prefix }) => {
     const users: { uid: string; token: string }[] = [];

@@ -15,7 +15,8 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@common/tree/protocol';
-import { Child, cpuSeconds, fmt, nowMs, percentile, sleep, type Reply } from './lib';
+import { node24 } from '../tools/node24';
+import { Child, cpuSeconds, fmt, nowMs, percentile, sleep, type Reply, type Runtime } from './lib';
 import { playerRecord } from './players';
 
 /** The largest fan-out: the connections a node of a large community may have subscribed. */
@@ -74,6 +75,19 @@ const inflightArg = process.argv.find((a) => a.startsWith('--inflight='));
 const inflight = inflightArg
   ? Math.max(1, Math.floor(Number(inflightArg.slice('--inflight='.length))) || 1)
   : 8;
+
+/**
+ * `--node=24`: the servers under test and the baselines run on Node.js 24 (tools/node24), the
+ * runtime the server ships on; without it, on the Node.js running the bench. The load processes
+ * stay on the latter either way.
+ */
+const nodeArg = process.argv.find((a) => a.startsWith('--node='))?.slice('--node='.length);
+if (nodeArg !== undefined && nodeArg !== '24') {
+  console.error(`--node=${nodeArg}: only --node=24 is known`);
+  process.exit(2);
+}
+const runtime: Runtime | undefined = nodeArg === '24' ? node24() : undefined;
+console.log(`Servers and baselines on Node.js ${runtime ? '24 (tools/node24)' : process.version}`);
 
 interface Figure {
   bench: string;
@@ -237,7 +251,7 @@ async function startLobbit() {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const server = new Child('lobbit-server.ts', [], ['--expose-gc', ...profile]);
+  const server = new Child('lobbit-server.ts', [], ['--expose-gc', ...profile], runtime);
   const info = await server.call('info');
   const { users } = (await server.call('users', { n: 2, prefix: 'fan' })) as unknown as {
     users: { uid: string; token: string }[];
@@ -246,11 +260,11 @@ async function startLobbit() {
   await server.call('write', {
     ops: [{ op: 'set', path: `users/${writer.uid}`, value: { name: 'Bench', status: 's' } }],
   });
-  return { server, url: info.url as string, writer, reader };
+  return { server, url: info.url as string, node: info.node as string, writer, reader };
 }
 
 async function startBare() {
-  const server = new Child('bare-server.ts', [], ['--expose-gc']);
+  const server = new Child('bare-server.ts', [], ['--expose-gc'], runtime);
   const info = await server.call('info');
   return { server, url: info.url as string };
 }
@@ -680,7 +694,7 @@ async function durable(): Promise<void> {
   // More load processes than the server has cores: the server, not the load, must be what limits.
   const workers = new Workers(10);
   const lob = await startLobbit();
-  const base = new Child('sqlite-baseline.ts');
+  const base = new Child('sqlite-baseline.ts', [], [], runtime);
   try {
     const { users } = (await lob.server.call('users', { n: clients, prefix: 'dur' })) as unknown as {
       users: { uid: string; token: string }[];
@@ -694,8 +708,10 @@ async function durable(): Promise<void> {
     );
     // One write in flight per connection, and (unless --inflight=1) the pipelined variant.
     const windows = inflight > 1 ? [1, inflight] : [1];
+    let baseNode = '';
     const baseline = async (synchronous: 'FULL' | 'NORMAL') => {
       const r = await base.call('run', { synchronous, ms: sliceMs });
+      baseNode = r.node as string;
       return { writes: r.writes as number, seconds: r.seconds as number };
     };
     const load = async (window: number, ms: number) => {
@@ -770,6 +786,7 @@ async function durable(): Promise<void> {
         );
       }
     }
+    console.log(`  server on Node.js ${lob.node}, SQLite baseline on Node.js ${baseNode}`);
     const median = (values: number[]) => percentile(values, 50);
     const range = (values: number[]) => `${fmt(Math.min(...values))}–${fmt(Math.max(...values))}`;
     for (const window of windows) {

@@ -54,6 +54,6 @@ serve({
       o.n++;
       n++;
     }
-    return { writes: n, seconds: (nowMs() - start) / 1000, perSecond: n / ((nowMs() - start) / 1000) };
+    return { node: process.version, writes: n, seconds: (nowMs() - start) / 1000, perSecond: n / ((nowMs() - start) / 1000) };
   },
 });
