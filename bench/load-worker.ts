@@ -3,6 +3,7 @@
  * protocol) or to the bare baseline ("bare"), and times the frames they receive.
  */
 import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@common/tree/protocol';
 import { nowMs, serve, sleep } from './lib';
@@ -193,6 +194,10 @@ serve({
     let failed = 0;
     let firstError: unknown = null;
     while (nowMs() < start) await sleep(Math.max(0, Math.min(20, start - nowMs())));
+    // What this process spent on the load, so the bench can tell when the load is what limits.
+    const cpu0 = process.cpuUsage();
+    const lag = monitorEventLoopDelay({ resolution: 10 });
+    lag.enable();
     await Promise.all(
       writers.map(
         (w) =>
@@ -231,7 +236,16 @@ serve({
           }),
       ),
     );
-    return { acked, failed, firstError };
+    lag.disable();
+    const cpu = process.cpuUsage(cpu0);
+    return {
+      acked,
+      failed,
+      firstError,
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      seconds: (nowMs() - start) / 1000,
+      lagP99Ms: lag.percentile(99) / 1e6,
+    };
   },
   closeWriters: () => closeWriters(),
   /**

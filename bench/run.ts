@@ -726,20 +726,30 @@ async function durable(): Promise<void> {
         console.log(
           `  ${failed} writes refused, e.g. ${JSON.stringify(results.find((r) => r.firstError)?.firstError)}`,
         );
-      return acked;
+      const cpu = results.reduce((s, r) => s + (r.cpuSeconds as number), 0);
+      const busiest = Math.max(...results.map((r) => (r.cpuSeconds as number) / (r.seconds as number)));
+      const lag = Math.max(...results.map((r) => r.lagP99Ms as number));
+      return { acked, cpu, busiest, lag };
     };
     /** One round of one load: its rate, the baselines' rates over the same stretch, the server's CPU. */
     const round = async (window: number, profile: boolean) => {
       const sum = { acked: 0, full: 0, fullSeconds: 0, normal: 0, normalSeconds: 0 };
       let cpu = 0;
       let main: number | null = 0;
+      let loadCpu = 0;
+      let busiest = 0;
+      let lag = 0;
       if (profile) await lob.server.call('profileStart');
       for (let k = 0; k < slices; k++) {
         const full = await baseline('FULL');
         sum.full += full.writes;
         sum.fullSeconds += full.seconds;
         const at0 = await lob.server.call('cpu');
-        sum.acked += await load(window, sliceMs);
+        const l = await load(window, sliceMs);
+        sum.acked += l.acked;
+        loadCpu += l.cpu;
+        busiest = Math.max(busiest, l.busiest);
+        lag = Math.max(lag, l.lag);
         const at1 = await lob.server.call('cpu');
         cpu +=
           cpuSeconds(at1.usage as { user: number; system: number }) -
@@ -765,6 +775,7 @@ async function durable(): Promise<void> {
         cpu: cpu / seconds,
         perWrite: cpu / sum.acked,
         main: main === null ? null : { share: main / seconds, perWrite: main / sum.acked },
+        load: { perWrite: loadCpu / sum.acked, busiest, lag },
       };
     };
     // Not counted: the server's code is compiled by its first writes, the baseline's is native.
@@ -782,7 +793,9 @@ async function durable(): Promise<void> {
               ? `; event loop ${fmt(run.main.share * 100)}%, ${fmt(run.main.perWrite * 1e6)} µs per write`
               : '') +
             `); SQLite FULL ${fmt(run.full)}/s → ×${fmt(run.perSecond / run.full)}; ` +
-            `NORMAL ${fmt(run.normal)}/s → ×${fmt(run.perSecond / run.normal)}`,
+            `NORMAL ${fmt(run.normal)}/s → ×${fmt(run.perSecond / run.normal)}; load processes ` +
+            `${fmt(run.load.perWrite * 1e6)} µs CPU per write, the busiest ${fmt(run.load.busiest * 100)}% ` +
+            `of a core, event loop delay p99 ${fmt(run.load.lag)} ms`,
         );
       }
     }

@@ -54,6 +54,11 @@ serve({
       o.n++;
       n++;
     }
-    return { node: process.version, writes: n, seconds: (nowMs() - start) / 1000, perSecond: n / ((nowMs() - start) / 1000) };
+    return {
+      node: process.version,
+      writes: n,
+      seconds: (nowMs() - start) / 1000,
+      perSecond: n / ((nowMs() - start) / 1000),
+    };
   },
 });
