@@ -22,6 +22,8 @@ interface Writer {
   onAck: ((ok: boolean, error: unknown) => void) | null;
 }
 let writers: Writer[] = [];
+/** The event loop delay sampler's interval: coarse, so that sampling costs the load next to nothing. */
+const LAG_RESOLUTION_MS = 10;
 
 /** A signed-in connection of `user`, named in `hello` as the app's client is. */
 function openWriter(url: string, user: { uid: string; token: string }): Promise<Writer> {
@@ -196,7 +198,7 @@ serve({
     while (nowMs() < start) await sleep(Math.max(0, Math.min(20, start - nowMs())));
     // What this process spent on the load, so the bench can tell when the load is what limits.
     const cpu0 = process.cpuUsage();
-    const lag = monitorEventLoopDelay({ resolution: 10 });
+    const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
     lag.enable();
     await Promise.all(
       writers.map(
@@ -244,7 +246,8 @@ serve({
       firstError,
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
       seconds: (nowMs() - start) / 1000,
-      lagP99Ms: lag.percentile(99) / 1e6,
+      // The histogram holds whole timer intervals: the lateness is what exceeds the resolution.
+      lagP99Ms: Math.max(0, lag.percentile(99) / 1e6 - LAG_RESOLUTION_MS),
     };
   },
   closeWriters: () => closeWriters(),
