@@ -46,6 +46,10 @@ class Phone {
         if (m.id === 2 && m.ok) {
           this.ready = socket;
           for (const write of this.pending.values()) socket.send(write.text);
+        } else if (m.id === 2) {
+          // Not signed in (the database was away): as the app, it connects again and signs in anew.
+          socket.close();
+          return;
         }
         const write = this.pending.get(m.id);
         if (!write) return;
@@ -229,9 +233,10 @@ describe('a cluster under faults', () => {
       await a.open(one.url);
       await b.open(two.url);
       a.write(1);
-      await eventually(() => a.acked.has(1), SETTLE_MS).catch(() => {
+      // Both phones signed in and following before the database goes away.
+      await eventually(() => a.acked.has(1) && markers(b.copy).has(1), SETTLE_MS).catch(() => {
         throw new Error(
-          `before the restart: pending ${a.pending.size}, socket ${a.socket ? 'open' : 'none'}`,
+          `before the restart: pending ${a.pending.size}, socket ${a.socket ? 'open' : 'none'}, other phone's copy ${JSON.stringify(b.copy)}`,
         );
       });
       await postgres.restart(() => new Promise((r) => setTimeout(r, 500)));
@@ -242,7 +247,11 @@ describe('a cluster under faults', () => {
           `after the restart: acked ${[...a.acked].join(',')}, pending ${a.pending.size}, socket ${a.socket ? 'open' : 'none'}, connections ${a.connections}`,
         );
       });
-      await eventually(() => markers(b.copy).has(2), SETTLE_MS);
+      await eventually(() => markers(b.copy).has(2), SETTLE_MS).catch(() => {
+        throw new Error(
+          `on the other server: copy ${JSON.stringify(b.copy)}, socket ${b.socket ? 'open' : 'none'}, connections ${b.connections}`,
+        );
+      });
       expect(a.refused).toEqual([]);
       a.close();
       b.close();
