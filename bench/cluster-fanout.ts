@@ -22,24 +22,16 @@
  * the sum of all for PostgreSQL) over the try, and which single thread was at its limit: so that what
  * gives out first at 1 node is seen to be the node, not the phones, the writers or the database.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, TREE_ENDPOINT } from '@common/tree/protocol';
 import { startCluster } from '../tools/cluster';
 import { AccountsStore } from '../server/src/accounts/store';
 import { PgSync } from '../server/src/postgres/sync';
-import { Child, fmt, nowMs, sleep } from './lib';
+import { benchArgs, Child, fmt, nowMs, sleep, socketsAllowed } from './lib';
 
-const args = new Map(
-  process.argv
-    .slice(2)
-    .filter((a) => a.startsWith('--'))
-    .map((a) => {
-      const [k, v] = a.slice(2).split('=');
-      return [k as string, v ?? 'true'];
-    }),
-);
+const args = benchArgs();
 const wantedPhones = Number(args.get('phones') ?? 20_000);
 /** The fixed latency the capacities are compared at. */
 const P99_MS = Number(args.get('p99') ?? 500);
@@ -76,8 +68,6 @@ const STARVED_TRIES = 3;
 const SETTLE_MS = 10_000;
 /** A single thread above this share of a core in a try is at its limit. */
 const AT_LIMIT = 0.85;
-/** Files a process needs besides its sockets. */
-const OTHER_FILES = 200;
 /** Sessions made for the bench last a day: longer than any run. */
 const SESSION_MS = 24 * 3_600_000;
 
@@ -95,33 +85,12 @@ for (const [name, v] of [
     process.exit(1);
   }
 
-const limitOf = (flag: '-n' | '-Hn') =>
-  execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
-const enough = (limit: string) => limit === 'unlimited' || Number(limit) >= wantedPhones + OTHER_FILES;
-// One node holds every phone in the 1-node run: raise the limit of open files (the nodes and the
-// load processes inherit it) and run again, once, as `npm run bench` does.
-if (!process.env.BENCH_FILES_RAISED && !enough(limitOf('-n'))) {
-  const result = spawnSync(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${wantedPhones + OTHER_FILES} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"`,
-      'sh',
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, BENCH_FILES_RAISED: '1' } },
-  );
-  process.exit(result.status ?? 1);
-}
-const filesLimit = limitOf('-n');
-const PHONES = enough(filesLimit) ? wantedPhones : Number(filesLimit) - OTHER_FILES;
-if (PHONES < wantedPhones)
-  console.warn(
-    `Open files are limited to ${filesLimit} (hard limit ${limitOf('-Hn')}, which this user cannot raise): ` +
-      `one node holds every phone in the 1-node runs, so every run uses ${PHONES} phones instead of ${wantedPhones}.`,
-  );
+const PHONES = socketsAllowed(
+  wantedPhones,
+  (limit, hard, possible) =>
+    `Open files are limited to ${limit} (hard limit ${hard}, which this user cannot raise): ` +
+    `one node holds every phone in the 1-node runs, so every run uses ${possible} phones instead of ${wantedPhones}.`,
+);
 
 // ---- CPU of the processes, from /proc ----
 

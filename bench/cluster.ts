@@ -23,16 +23,9 @@ import { applyChanges } from '@common/tree/store';
 import type { Json } from '@common/tree/value';
 import { freePort } from '../server/src/postgres/local';
 import { startCluster } from '../tools/cluster';
+import { benchArgs } from './lib';
 
-const args = new Map(
-  process.argv
-    .slice(2)
-    .filter((a) => a.startsWith('--'))
-    .map((a) => {
-      const [k, v] = a.slice(2).split('=');
-      return [k as string, v ?? 'true'];
-    }),
-);
+const args = benchArgs();
 const WRITES = Number(args.get('writes') ?? 300);
 const SECONDS = Number(args.get('seconds') ?? 5);
 const ROUNDS = Number(args.get('rounds') ?? 10);

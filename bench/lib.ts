@@ -1,5 +1,5 @@
 /** Helpers shared by the benchmark processes: child processes spoken to over IPC, timing, figures. */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
@@ -159,4 +159,56 @@ export function probeHandlers(): Record<string, Handler> {
       };
     },
   };
+}
+
+/** The run's `--name=value` options (`--name` alone is `'true'`). */
+export function benchArgs(): Map<string, string> {
+  return new Map(
+    process.argv
+      .slice(2)
+      .filter((a) => a.startsWith('--'))
+      .map((a) => {
+        const [k, v] = a.slice(2).split('=');
+        return [k as string, v ?? 'true'];
+      }),
+  );
+}
+
+/** Files a process needs besides its sockets: the database, its journal, the loader, pipes. */
+export const OTHER_FILES = 200;
+
+const limitOf = (flag: '-n' | '-Hn') =>
+  execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
+
+/**
+ * Sockets this run may open: when the limit of open files is below `sockets` plus `OTHER_FILES`,
+ * the run raises it (children inherit it) and runs again, once — to what it needs where the hard
+ * limit lets this user go that far, else to the hard limit — and says when that falls short.
+ */
+export function socketsAllowed(
+  sockets: number,
+  shortBy: (limit: string, hard: string, possible: number) => string,
+): number {
+  const needed = sockets + OTHER_FILES;
+  const enough = (limit: string) => limit === 'unlimited' || Number(limit) >= needed;
+  if (!process.env.BENCH_FILES_RAISED && !enough(limitOf('-n'))) {
+    const result = spawnSync(
+      'sh',
+      [
+        '-c',
+        `ulimit -n ${needed} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"`,
+        'sh',
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
+      { stdio: 'inherit', env: { ...process.env, BENCH_FILES_RAISED: '1' } },
+    );
+    process.exit(result.status ?? 1);
+  }
+  const limit = limitOf('-n');
+  if (enough(limit)) return sockets;
+  const possible = Number(limit) - OTHER_FILES;
+  console.warn(shortBy(limit, limitOf('-Hn'), possible));
+  return possible;
 }

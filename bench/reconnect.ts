@@ -30,16 +30,9 @@ import {
   type WebSocketConstructor,
   type WsTree,
 } from '../app/src/core/adapters/tree-ws';
+import { benchArgs } from './lib';
 
-const args = new Map(
-  process.argv
-    .slice(2)
-    .filter((a) => a.startsWith('--'))
-    .map((a) => {
-      const [k, v] = a.slice(2).split('=');
-      return [k as string, v ?? 'true'];
-    }),
-);
+const args = benchArgs();
 const OUTAGE_MS = Number(args.get('outage') ?? 10_000);
 const CLIENTS = Number(args.get('clients') ?? 20);
 const GOAL_MS = 2000;

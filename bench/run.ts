@@ -10,52 +10,33 @@
  * BENCH_PROFILE=<folder> writes CPU profiles of the server during the first durable-write round, and
  * of the server and the bare baseline during the timed rounds of the largest fan-out.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '@common/tree/protocol';
 import { node24 } from '../tools/node24';
-import { Child, cpuSeconds, fmt, nowMs, percentile, sleep, type Reply, type Runtime } from './lib';
+import {
+  Child,
+  cpuSeconds,
+  fmt,
+  nowMs,
+  percentile,
+  sleep,
+  socketsAllowed,
+  type Reply,
+  type Runtime,
+} from './lib';
 import { playerRecord } from './players';
 
 /** The largest fan-out: the connections a node of a large community may have subscribed. */
 const LARGEST_FANOUT = 20_000;
-/** Files a process needs besides its sockets: the database, its journal, the loader, pipes. */
-const OTHER_FILES = 200;
-const FILES_NEEDED = LARGEST_FANOUT + OTHER_FILES;
-
-const limitOf = (flag: '-n' | '-Hn') =>
-  execFileSync('sh', ['-c', `ulimit ${flag}`], { encoding: 'utf8' }).trim();
-const enough = (limit: string) => limit === 'unlimited' || Number(limit) >= FILES_NEEDED;
-
-// Raise the limit of open files (children inherit it) and run again, once, when it is too low:
-// to what the run needs where the hard limit lets this user go that far (or raise it), else to the
-// hard limit.
-if (!process.env.BENCH_FILES_RAISED && !enough(limitOf('-n'))) {
-  const result = spawnSync(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${FILES_NEEDED} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"`,
-      'sh',
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, BENCH_FILES_RAISED: '1' } },
-  );
-  process.exit(result.status ?? 1);
-}
-const filesLimit = limitOf('-n');
 /** Connections one process can hold here: the largest fan-out is cut to it when the limit is lower. */
-const connectionsPossible = enough(filesLimit) ? LARGEST_FANOUT : Number(filesLimit) - OTHER_FILES;
-if (connectionsPossible < LARGEST_FANOUT) {
-  console.warn(
-    `Open files are limited to ${filesLimit} (hard limit ${limitOf('-Hn')}, which this user cannot raise): ` +
-      `the ${LARGEST_FANOUT}-connection fan-out runs with ${connectionsPossible} connections.`,
-  );
-}
+const connectionsPossible = socketsAllowed(
+  LARGEST_FANOUT,
+  (limit, hard, possible) =>
+    `Open files are limited to ${limit} (hard limit ${hard}, which this user cannot raise): ` +
+    `the ${LARGEST_FANOUT}-connection fan-out runs with ${possible} connections.`,
+);
 
 const quick = process.argv.includes('--quick');
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
