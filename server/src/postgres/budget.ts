@@ -8,77 +8,46 @@
  * in flight count per server.
  */
 import type pg from 'pg';
-import { Share, type BudgetLimits, type WriteBudget } from '../tree/budget';
+import { LocalWriteBudget, type BudgetLimits, type Sender } from '../tree/budget';
 
 /** How often the spending of the senders goes to the database. */
 export const SYNC_MS = 200;
 
-interface Sender {
-  share: Share;
-  inFlight: number;
-  /** Spent here since the last hand-over. */
-  spent: number;
-}
-
-export class SharedWriteBudget implements WriteBudget {
-  private readonly senders = new Map<string, Sender>();
+export class SharedWriteBudget extends LocalWriteBudget {
+  /** What each sender spent here since the last hand-over. */
+  private readonly spentHere = new Map<string, number>();
   private readonly timer: ReturnType<typeof setInterval>;
   private syncing = false;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly limits: BudgetLimits,
+    limits: BudgetLimits,
     private readonly log: { warn: (obj: unknown, msg?: string) => void },
   ) {
+    super(limits);
     this.timer = setInterval(() => void this.sync(), SYNC_MS);
     this.timer.unref();
   }
 
-  private of(sender: string, now: number): Sender {
-    let s = this.senders.get(sender);
-    if (!s) {
-      s = { share: new Share(this.limits, now), inFlight: 0, spent: 0 };
-      this.senders.set(sender, s);
-    }
-    return s;
+  override charge(sender: string, cost: number, now: number): void {
+    super.charge(sender, cost, now);
+    this.spentHere.set(sender, (this.spentHere.get(sender) ?? 0) + cost);
   }
 
-  mayTake(sender: string, now: number): boolean {
-    const s = this.senders.get(sender);
-    if (!s) return true;
-    return s.inFlight < this.limits.maxInFlight && s.share.left(now) >= 1;
-  }
-
-  charge(sender: string, cost: number, now: number): void {
-    const s = this.of(sender, now);
-    s.share.spend(cost, now);
-    s.spent += cost;
-  }
-
-  started(sender: string): void {
-    this.of(sender, Date.now()).inFlight++;
-  }
-
-  finished(sender: string): void {
-    const s = this.senders.get(sender);
-    if (s && s.inFlight > 0) s.inFlight--;
-  }
-
-  prune(now: number): void {
-    for (const [key, s] of this.senders)
-      if (s.inFlight === 0 && s.spent === 0 && s.share.full(now)) this.senders.delete(key);
+  protected override forgettable(sender: string, s: Sender, now: number): boolean {
+    return !this.spentHere.has(sender) && super.forgettable(sender, s, now);
   }
 
   /** Hands what was spent to the database and takes the shares it answers. */
   async sync(): Promise<void> {
     if (this.syncing) return;
     // Every sender held here: those that spent nothing here learn what they spent elsewhere.
-    const spent = [...this.senders];
-    if (spent.length === 0) return;
+    const held = [...this.senders.keys()];
+    if (held.length === 0) return;
     this.syncing = true;
     const now = Date.now();
-    const amounts = spent.map(([, s]) => s.spent);
-    for (const [, s] of spent) s.spent = 0;
+    const amounts = held.map((k) => this.spentHere.get(k) ?? 0);
+    this.spentHere.clear();
     try {
       const { perSecond, burst } = this.limits;
       const rows = await this.pool.query<{ sender: string; tokens: number }>(
@@ -89,19 +58,22 @@ export class SharedWriteBudget implements WriteBudget {
                     - ($3::float8 - EXCLUDED.tokens),
            at = GREATEST(w.at, $4::bigint)
          RETURNING sender, tokens`,
-        [spent.map(([k]) => k), amounts, burst, now, perSecond],
+        [held, amounts, burst, now, perSecond],
       );
       for (const row of rows.rows) {
         const s = this.senders.get(row.sender);
         // What was spent here meanwhile comes off the database's answer.
         if (s) {
           s.share.left(now);
-          s.share.tokens = Math.min(s.share.tokens, row.tokens - s.spent);
+          s.share.tokens = Math.min(s.share.tokens, row.tokens - (this.spentHere.get(row.sender) ?? 0));
         }
       }
     } catch (err) {
       // Counted here alone until the database answers again; what was spent goes with the next.
-      spent.forEach(([, s], i) => (s.spent += amounts[i] as number));
+      held.forEach((k, i) => {
+        const amount = amounts[i] as number;
+        if (amount !== 0 && this.senders.has(k)) this.spentHere.set(k, (this.spentHere.get(k) ?? 0) + amount);
+      });
       this.log.warn({ err: (err as Error).message }, 'write shares could not be counted in the database');
     } finally {
       this.syncing = false;

@@ -63,16 +63,16 @@ export interface BudgetLimits {
   maxInFlight: number;
 }
 
-interface Sender {
+export interface Sender {
   share: Share;
   inFlight: number;
 }
 
 /** The shares of the senders of this process. */
 export class LocalWriteBudget implements WriteBudget {
-  private readonly senders = new Map<string, Sender>();
+  protected readonly senders = new Map<string, Sender>();
 
-  constructor(private readonly limits: BudgetLimits) {}
+  constructor(protected readonly limits: BudgetLimits) {}
 
   private of(sender: string, now: number): Sender {
     let s = this.senders.get(sender);
@@ -103,7 +103,12 @@ export class LocalWriteBudget implements WriteBudget {
   }
 
   prune(now: number): void {
-    for (const [key, s] of this.senders) if (s.inFlight === 0 && s.share.full(now)) this.senders.delete(key);
+    for (const [key, s] of this.senders) if (this.forgettable(key, s, now)) this.senders.delete(key);
+  }
+
+  /** Nothing of this sender's is left to remember. */
+  protected forgettable(_sender: string, s: Sender, now: number): boolean {
+    return s.inFlight === 0 && s.share.full(now);
   }
 
   /** Senders remembered, for tests. */
