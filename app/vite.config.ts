@@ -7,6 +7,7 @@ import { precompress } from '../tools/precompress';
 import { ionicComponents } from '../tools/ionic-components';
 import { startPreload } from '../tools/start-preload';
 import { screenHints } from '../tools/screen-hints';
+import { compileHints } from '../tools/compile-hints';
 import { SESSION_KEY } from './src/core/adapters/accounts-http';
 import { onDemandChunks } from '../tools/on-demand-chunks';
 import { ionicReactOnPreact, reactOnPreact } from '../tools/react-on-preact';
@@ -39,6 +40,17 @@ export default defineConfig({
         /[\\/]app[\\/]src[\\/]ui[\\/]SheetModal\.tsx$/,
       ],
     }),
+    // The code a start evaluates compiled while it downloads, not function by function on the main
+    // thread: the start's steps, and the screens a start opens first.
+    compileHints([
+      /[\\/]app[\\/]src[\\/]shell[\\/]start\.tsx$/,
+      /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+      /[\\/]app[\\/]src[\\/]accounts[\\/]login[\\/]LoginPage\.tsx$/,
+      /[\\/]app[\\/]src[\\/]accounts[\\/]onboarding[\\/]OnboardingSlides\.tsx$/,
+      /[\\/]app[\\/]src[\\/]ui[\\/]SheetModal\.tsx$/,
+      /[\\/]app[\\/]src[\\/]shell[\\/]MainTabs\.tsx$/,
+      /[\\/]app[\\/]src[\\/]tournament[\\/]TournamentPage\.tsx$/,
+    ]),
     {
       // A native server address the phones could not use fails the build, not the app on a phone.
       name: 'lobbit-native-server-address',
