@@ -46,6 +46,9 @@ export function compileHints(modules: RegExp[]): Plugin {
   return {
     name: 'lobbit-compile-hints',
     apply: 'build',
+    // The hint is added once the names are made: every name changes with it, so no address a phone
+    // has cached for good holds other bytes than before.
+    augmentChunkHash: () => COMPILE_HINT,
     generateBundle: {
       // After Vite has put its list of dependencies at the top of the chunks that import others.
       order: 'post',
