@@ -10,7 +10,9 @@ export function placeOf(row: Pick<RatingRow, 'place'>): number | null {
   return typeof p === 'number' && Number.isInteger(p) && p >= 1 ? p : null;
 }
 
-const collator = new Intl.Collator('ru');
+// Made at the first comparison, not when the module is evaluated: loading its locale's data is a
+// long piece of a start that shows no table.
+let collator: Intl.Collator | undefined;
 
 /**
  * Ascending by place; players without a place after all who have one. Equal places, and the players
@@ -28,7 +30,7 @@ export function comparePlayers(a: Player, b: Player): number {
   const ra = typeof a.rating === 'number' ? a.rating : 0;
   const rb = typeof b.rating === 'number' ? b.rating : 0;
   if (ra !== rb) return rb - ra;
-  const byName = collator.compare(a.name ?? '', b.name ?? '');
+  const byName = (collator ??= new Intl.Collator('ru')).compare(a.name ?? '', b.name ?? '');
   if (byName !== 0) return byName;
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
