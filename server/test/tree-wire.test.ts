@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
 import { wireFrame } from '../src/tree/connections';
@@ -113,4 +116,39 @@ describe('frames written straight to the socket', () => {
       }
     },
   );
+});
+
+describe('what an open socket keeps', () => {
+  // The collector, asked for by hand: an object only a WeakRef still names is gone after it.
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+
+  it('keeps nothing of the request that opened it, signed in and subscribed', async () => {
+    const server = await startServer();
+    try {
+      const requests: WeakRef<IncomingMessage>[] = [];
+      server.app.server.prependListener('upgrade', (request: IncomingMessage) =>
+        requests.push(new WeakRef(request)),
+      );
+      const clients = [
+        await connect(server.treeUrl),
+        await connect(server.treeUrl, { headers: { 'x-request-id': 'edge-7f3a.42' } }),
+      ];
+      for (const [i, c] of clients.entries()) {
+        await c.auth(server.session(`u${i}`));
+        expect(await c.request({ t: 'sub', path: 'cities' })).toMatchObject({ ok: true });
+      }
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(requests.map((r) => r.deref() === undefined)).toEqual([true, true]);
+      // Still open and served.
+      await server.app.tree.write([{ op: 'set', path: 'cities/c1', value: { name: 'Астана' } }]);
+      for (const c of clients) await eventually(() => c.deliveries('cities').length === 2);
+      await Promise.all(clients.map((c) => c.close()));
+    } finally {
+      await server.close();
+    }
+  });
 });

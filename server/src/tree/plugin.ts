@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import fp from 'fastify-plugin';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, TREE_ENDPOINT } from '@common/tree/protocol';
 import type { BatchOp } from '@common/tree/protocol';
 import { joinPath, parsePath } from '@common/tree/path';
@@ -152,6 +152,19 @@ export const treePlugin = fp(
       clientTracking: false,
     });
     const trustProxy = trustCheck(app.config.trustProxy);
+    /**
+     * A socket that opened. Only these few strings stay with it: its listeners live as long as it
+     * does, and anything they reach (the upgrade's request and its headers, a logger of its own)
+     * would be kept for every open socket.
+     */
+    const opened = (ws: WebSocket, reqId: string, peer: string, ip: string | undefined) => {
+      const at = Date.now();
+      const conn = hub.attach(ws, peer);
+      app.log.info({ reqId, ws: 'open', ip }, 'tree socket opened');
+      ws.on('close', (code: number) => {
+        app.log.info({ reqId, ws: 'close', code, ms: Date.now() - at, uid: conn.uid }, 'tree socket closed');
+      });
+    };
     const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
       const pathname = (request.url ?? '').split('?')[0];
       if (pathname !== TREE_ENDPOINT) {
@@ -166,15 +179,9 @@ export const treePlugin = fp(
         return;
       }
       const id = requestId(request.headers['x-request-id']);
-      wss.handleUpgrade(request, socket, head, (ws) => {
-        const opened = Date.now();
-        const conn = hub.attach(ws, clientAddress(request, trustProxy));
-        const log = app.log.child({ reqId: id });
-        log.info({ ws: 'open', ip: request.socket.remoteAddress }, 'tree socket opened');
-        ws.on('close', (code: number) => {
-          log.info({ ws: 'close', code, ms: Date.now() - opened, uid: conn.uid }, 'tree socket closed');
-        });
-      });
+      const peer = clientAddress(request, trustProxy);
+      const ip = request.socket.remoteAddress;
+      wss.handleUpgrade(request, socket, head, (ws) => opened(ws, id, peer, ip));
     };
     app.server.on('upgrade', onUpgrade);
 
