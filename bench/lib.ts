@@ -2,7 +2,7 @@
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
-import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
+import { PerformanceObserver, constants, type PerformanceEntry } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -123,13 +123,25 @@ export function fmt(n: number, digits = 2): string {
 /**
  * Commands a server process of a bench answers besides its own: a CPU profile of the measured
  * stretch only (`profileStart`, `profileStop` writing `file`), and the garbage collector's pauses
- * over a stretch (`gcStart`, `gcStop`: their number, total and longest in milliseconds).
+ * over a stretch (`gcStart`, `gcStop`: their number, total and longest in milliseconds, the same of
+ * the major ones, and every pause), and a sampling heap profile of a stretch (`heapStart`,
+ * `heapStop`) or a heap snapshot (`heapSnapshot`), each written to `file`.
  */
 export function probeHandlers(): Record<string, Handler> {
   let inspector: Session | undefined;
+  let heapInspector: Session | undefined;
   let pauses: number[] | null = null;
+  /** Each pause as [start on the `nowMs` clock, duration, kind (perf_hooks' GC kinds)]. */
+  let events: [number, number, number][] = [];
   const observer = new PerformanceObserver((list) => {
-    if (pauses) for (const e of list.getEntries() as PerformanceEntry[]) pauses.push(e.duration);
+    if (!pauses) return;
+    // Entries are stamped on the performance clock; `nowMs` is what every bench process compares.
+    const shift = nowMs() - performance.now();
+    for (const e of list.getEntries() as PerformanceEntry[]) {
+      pauses.push(e.duration);
+      const kind = (e as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
+      events.push([e.startTime + shift, e.duration, kind]);
+    }
   });
   return {
     profileStart: async () => {
@@ -144,18 +156,49 @@ export function probeHandlers(): Record<string, Handler> {
       fs.writeFileSync(String(file), JSON.stringify(profile));
       inspector.disconnect();
     },
+    /** A sampling heap profile of the stretch, counting what the collector took back too. */
+    heapStart: async () => {
+      heapInspector ??= new Session();
+      heapInspector.connect();
+      await heapInspector.post('HeapProfiler.enable');
+      await heapInspector.post('HeapProfiler.startSampling', {
+        samplingInterval: 1024,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: true,
+      });
+    },
+    heapStop: async ({ file }) => {
+      if (!heapInspector) return;
+      const { profile } = await heapInspector.post('HeapProfiler.stopSampling');
+      fs.writeFileSync(String(file), JSON.stringify(profile));
+      heapInspector.disconnect();
+    },
+    heapSnapshot: async ({ file }) => {
+      const session = new Session();
+      session.connect();
+      const out = fs.openSync(String(file), 'w');
+      session.on('HeapProfiler.addHeapSnapshotChunk', (m) => fs.writeSync(out, m.params.chunk));
+      await session.post('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      fs.closeSync(out);
+      session.disconnect();
+    },
     gcStart: () => {
       pauses = [];
+      events = [];
       observer.observe({ entryTypes: ['gc'] });
     },
     gcStop: () => {
       observer.disconnect();
       const all = pauses ?? [];
       pauses = null;
+      const major = events.filter(([, , kind]) => kind === constants.NODE_PERFORMANCE_GC_MAJOR);
       return {
         count: all.length,
         totalMs: all.reduce((s, d) => s + d, 0),
         maxMs: all.reduce((m, d) => Math.max(m, d), 0),
+        majorCount: major.length,
+        majorMaxMs: major.reduce((m, [, d]) => Math.max(m, d), 0),
+        events,
       };
     },
   };

@@ -42,6 +42,8 @@ const quick = process.argv.includes('--quick');
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
 const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : null;
 const want = (name: string) => !only || only.has(name);
+/** The largest fan-out of this run: the one BENCH_PROFILE profiles. */
+let largestFanout = 0;
 /**
  * `--fanout-interleave=deliveries`: the fan-out alternates single deliveries between the server
  * and the bare baseline instead of rounds of back-to-back deliveries.
@@ -209,7 +211,7 @@ async function timeDelivery(
   k: number,
   send: () => Promise<unknown>,
   group = 'default',
-): Promise<number> {
+): Promise<[start: number, ms: number]> {
   const arrivals = workers.list.map(
     (w) =>
       new Promise<number>((resolve) => {
@@ -224,15 +226,18 @@ async function timeDelivery(
   const t0 = nowMs();
   void send();
   const times = await Promise.all(arrivals);
-  return Math.max(...times) - t0;
+  return [t0, Math.max(...times) - t0];
 }
+
+/** BENCH_NODE_FLAGS="--trace-gc …": Node.js flags for both servers, to look into a run (never a figure). */
+const serverFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
 
 async function startLobbit() {
   // BENCH_PROFILE=dir writes a CPU profile of the server under test there.
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : [];
-  const server = new Child('lobbit-server.ts', [], ['--expose-gc', ...profile], runtime);
+  const server = new Child('lobbit-server.ts', [], ['--expose-gc', ...profile, ...serverFlags], runtime);
   const info = await server.call('info');
   const { users } = (await server.call('users', { n: 2, prefix: 'fan' })) as unknown as {
     users: { uid: string; token: string }[];
@@ -245,7 +250,7 @@ async function startLobbit() {
 }
 
 async function startBare() {
-  const server = new Child('bare-server.ts', [], ['--expose-gc'], runtime);
+  const server = new Child('bare-server.ts', [], ['--expose-gc', ...serverFlags], runtime);
   const info = await server.call('info');
   return { server, url: info.url as string };
 }
@@ -359,8 +364,12 @@ async function fanout(n: number): Promise<void> {
     const count = (side: Side) => steps.filter((step) => step.side === side).length;
     await Promise.all([workers.arm(count('lobbit'), 'lobbit'), workers.arm(count('bare'), 'bare')]);
     const all = { lobbit: [] as number[], bare: [] as number[] };
+    /** When each timed delivery began (nowMs), beside `all`, for BENCH_SAMPLES. */
+    const startedAt = { lobbit: [] as number[], bare: [] as number[] };
+    // BENCH_HEAP=<folder>: a sampling heap profile of both servers over the timed deliveries.
+    const heap = process.env.BENCH_HEAP;
     const byRound: { lobbit: number[]; bare: number[] }[] = [];
-    const profile = process.env.BENCH_PROFILE && n === Math.min(LARGEST_FANOUT, connectionsPossible);
+    const profile = process.env.BENCH_PROFILE && n === largestFanout;
     let cpu0: Reply[] = [];
     const next = { lobbit: 0, bare: 0 };
     /** Deliveries of each side since the first timed one (the CPU figures cover them all). */
@@ -370,19 +379,25 @@ async function fanout(n: number): Promise<void> {
       if (round !== null && !started) {
         started = true;
         if (profile) await Promise.all(sides.map((s) => s.call('profileStart')));
+        if (heap) await Promise.all(sides.map((s) => s.call('heapStart')));
         await Promise.all(sides.map((s) => s.call('gcStart')));
         cpu0 = await Promise.all(sides.map((s) => s.call('cpu')));
       }
-      const ms = await timeDelivery(workers, next[side]++, send[side], side);
+      const [at, ms] = await timeDelivery(workers, next[side]++, send[side], side);
       if (started) measured[side]++;
       if (round !== null) {
         (byRound[round] ??= { lobbit: [], bare: [] })[side].push(ms);
         all[side].push(ms);
+        startedAt[side].push(at);
       }
       await sleep(5);
     }
     const cpu1 = await Promise.all(sides.map((s) => s.call('cpu')));
     const gc = await Promise.all(sides.map((s) => s.call('gcStop')));
+    if (heap) {
+      for (const [i, name] of ['server', 'bare'].entries())
+        await sides[i]?.call('heapStop', { file: join(heap, `fanout-${n}-${name}.heapprofile`) });
+    }
     if (profile) {
       for (const [i, name] of ['server', 'bare'].entries())
         await sides[i]?.call('profileStop', {
@@ -401,7 +416,10 @@ async function fanout(n: number): Promise<void> {
     );
     // BENCH_SAMPLES=<folder>: every delivery, in the order timed.
     if (process.env.BENCH_SAMPLES)
-      fs.writeFileSync(join(process.env.BENCH_SAMPLES, `fanout-${n}.json`), JSON.stringify(all));
+      fs.writeFileSync(
+        join(process.env.BENCH_SAMPLES, `fanout-${n}.json`),
+        JSON.stringify({ ...all, startedAt, gc: { lobbit: gc[0]?.events, bare: gc[1]?.events } }),
+      );
     const perDelivery = (['lobbit', 'bare'] as const).map(
       (side, i) =>
         ((cpuSeconds(cpu1[i]?.usage as { user: number; system: number }) -
@@ -410,7 +428,17 @@ async function fanout(n: number): Promise<void> {
         (measured[side] * n),
     );
     const gcText = (g: Record<string, unknown>) =>
-      `${String(g.count)} pauses, ${fmt(g.totalMs as number)} ms, longest ${fmt(g.maxMs as number)} ms`;
+      `${String(g.count)} pauses, ${fmt(g.totalMs as number)} ms, longest ${fmt(g.maxMs as number)} ms ` +
+      `(major ${String(g.majorCount)}, longest ${fmt(g.majorMaxMs as number)} ms)`;
+    /** Of a side's slowest 1% of deliveries, how many had one of its server's GC pauses inside. */
+    const slowWithGc = (side: Side, events: [number, number, number][]) => {
+      const p99 = percentile(all[side], 99);
+      const slow = all[side]
+        .map((ms, i) => [startedAt[side][i] as number, ms] as const)
+        .filter(([, ms]) => ms >= p99);
+      const hit = slow.filter(([at, ms]) => events.some(([start, d]) => start + d > at && start < at + ms));
+      return `${hit.length} of ${slow.length}`;
+    };
     const slowest = (list: number[]) =>
       [...list]
         .sort((x, y) => y - x)
@@ -423,7 +451,9 @@ async function fanout(n: number): Promise<void> {
     );
     console.log(
       `  ${n}: server CPU per delivery ${fmt(perDelivery[0] as number)} vs ${fmt(perDelivery[1] as number)} µs; ` +
-        `GC ${gcText(gc[0] as Record<string, unknown>)} vs ${gcText(gc[1] as Record<string, unknown>)}`,
+        `GC ${gcText(gc[0] as Record<string, unknown>)} vs ${gcText(gc[1] as Record<string, unknown>)}; ` +
+        `slowest 1% with a pause of their own server inside ` +
+        `${slowWithGc('lobbit', gc[0]?.events as [number, number, number][])} vs ${slowWithGc('bare', gc[1]?.events as [number, number, number][])}`,
     );
 
     const samples =
@@ -1015,6 +1045,7 @@ if (want('fanout')) {
     : quick
       ? [1000, 2000]
       : [1000, 10_000, LARGEST_FANOUT];
+  largestFanout = Math.max(...sizes.map((n) => Math.min(n, connectionsPossible)));
   for (const n of sizes) await fanout(Math.min(n, connectionsPossible));
 }
 if (want('throughput')) await throughput();
