@@ -402,7 +402,7 @@ function copyToPostgres(dataDir: string, url: string | undefined): string {
       throw new AdminError(`the database at ${redactUrl(target)} is not empty: copy into a new database`);
     const counts: string[] = [];
     sql.transaction(() => {
-      const rows = db.prepare('SELECT path, value FROM tree').raw().all() as [string, string][];
+      const rows = [...new TreeStorage(db).rows()];
       for (let i = 0; i < rows.length; i += 10_000) {
         const part = rows.slice(i, i + 10_000);
         sql.query('INSERT INTO tree (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [

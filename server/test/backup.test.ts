@@ -45,6 +45,11 @@ describe('backup and restore', () => {
       .body.idToken as string;
     const vapid = (await original.get('/push/vapid-public-key')).body.publicKey;
     await original.app.tree.write([{ op: 'set', path: 'news/first', value: { title: 'До копии' } }]);
+    // Places are rows of a table of their own: they come back with the rest.
+    await original.app.tree.write([
+      { op: 'set', path: 'users/m1', value: { gender: 'Мужчина', rating: 20 } },
+      { op: 'set', path: 'users/m2', value: { gender: 'Мужчина', rating: 30 } },
+    ]);
 
     // Writes keep arriving while the backup runs.
     let writing = true;
@@ -72,6 +77,10 @@ describe('backup and restore', () => {
     const signedIn = await restored.post('/auth/signin', { email: 'owner@lobbit.kz', password: 'secret1' });
     expect(signedIn.body.uid).toBe(owner.uid);
     expect(restored.app.tree.get('news/first')).toEqual({ title: 'До копии' });
+    expect([restored.app.tree.get('users/m1/place'), restored.app.tree.get('users/m2/place')]).toEqual([
+      2, 1,
+    ]);
+    expect(restored.app.tree.get('ratingRows/m1/place')).toBe(2);
     const copies = Object.keys((restored.app.tree.get('partnersSearch') ?? {}) as object).length;
     expect(copies).toBeGreaterThanOrEqual(before);
     expect(copies).toBeLessThanOrEqual(acknowledged);

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchOp } from '@common/tree/protocol';
 import { DB_FILE } from '../src/db';
-import { TreeStorage } from '../src/tree/storage';
+import { isBulkLeaf, TreeStorage } from '../src/tree/storage';
 import { startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -18,9 +18,12 @@ afterAll(async () => {
   await server.close();
 });
 
-// Few keys, so that writes replace leaves by records and back, prune parents and overlap.
-const key = fc.constantFrom('a', 'b', '0', '1');
-const keyPath = fc.array(key, { minLength: 1, maxLength: 4 }).map((k) => `p/${k.join('/')}`);
+// Few keys, so that writes replace leaves by records and back, prune parents and overlap; under
+// `users` and `ratingRows` too, whose places are rows of a table of their own.
+const key = fc.constantFrom('a', 'b', '0', 'place');
+const keyPath = fc
+  .tuple(fc.constantFrom('p', 'users', 'ratingRows'), fc.array(key, { minLength: 0, maxLength: 4 }))
+  .map(([top, k]) => [top, ...k].join('/'));
 const value: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) => ({
   v: fc.oneof(
     { depthSize: 'small' },
@@ -49,6 +52,10 @@ describe('the stored rows', () => {
           // Batches written together share one commit, as writes of many connections do.
           await Promise.all(batches.map((ops) => server.app.tree.write(ops).catch(() => null)));
           expect(new TreeStorage(reader).load()).toEqual(server.app.tree.get(''));
+          const rows = (table: string) =>
+            reader.prepare(`SELECT path FROM ${table}`).pluck().all() as string[];
+          expect(rows('tree').filter(isBulkLeaf)).toEqual([]);
+          expect(rows('tree_places').filter((p) => !isBulkLeaf(p))).toEqual([]);
         },
       ),
       { numRuns: 150 },
