@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAt, isObject, normalizeValue, setAt, type Json } from '@common/tree/value';
 import type { BatchOp } from '@common/tree/protocol';
-import { KeptIndexes, PLACES_BATCH_MS, TreeUpkeep } from '../src/upkeep/indexes';
+import { KeptIndexes, PLACES_BATCH_MS, PLACES_LOOP_MS, TreeUpkeep } from '../src/upkeep/indexes';
 import { computePlaces, runUpkeep, syncAllPlaces, type UpkeepSet } from '../src/upkeep/upkeep';
 import { eventually, startServer, type TestServer } from './helpers';
 
@@ -348,15 +348,25 @@ describe('a re-ranking too large for one commit', () => {
 
 /**
  * The hub's upkeep on a plain tree, with a disk whose commits take `msPerPlace` more for each place
- * they write and end when `store()` says so: what the batches look like as they are written.
+ * they write and end when `store()` says so, and an event loop that takes `loopMsPerPlace` for each
+ * place of a batch, half in the write and half in its hand-over to the disk: what the batches look
+ * like as they are written.
  */
-function queuedTree(n: number, msPerPlace: number, fail: (batch: number) => boolean = () => false) {
+function queuedTree(
+  n: number,
+  msPerPlace: number,
+  fail: (batch: number) => boolean = () => false,
+  loopMsPerPlace = 0,
+) {
   const users: Record<string, Json> = {};
   for (let i = 0; i < n; i++) users[`p${String(i).padStart(5, '0')}`] = player(MAN, 1 + i);
   // Changed in place: a copy per set would cost the size of the table.
   const tree: Record<string, Json> = { users: placedUsers(users) };
   const reader = { get: (keys: readonly string[]) => getAt(tree, keys) };
-  const upkeep = new TreeUpkeep();
+  // The clock moves only by what the event loop is said to spend.
+  let clock = 0;
+  let handOver = 0;
+  const upkeep = new TreeUpkeep(() => clock);
   const setIn = (keys: readonly string[], value: Json | null) => {
     let node = tree;
     for (const key of keys.slice(0, -1)) {
@@ -387,6 +397,8 @@ function queuedTree(n: number, msPerPlace: number, fail: (batch: number) => bool
       // What a refused commit puts back in memory.
       const before = sets.map((x) => ({ keys: x.keys, value: reader.get(x.keys) }));
       apply(sets);
+      clock += (sets.length * loopMsPerPlace) / 2;
+      handOver = (sets.length * loopMsPerPlace) / 2;
       upkeep.run(
         sets.map((x) => x.keys),
         reader,
@@ -409,6 +421,7 @@ function queuedTree(n: number, msPerPlace: number, fail: (batch: number) => bool
       );
     },
     commitMs: () => last,
+    handOverMs: () => handOver,
     afterAnswers: (run) => (answersDue > 0 ? waitingAnswers.push(run) : run()),
     log: { error: (_obj, msg) => log.push(String(msg)) },
   });
@@ -443,28 +456,35 @@ function queuedTree(n: number, msPerPlace: number, fail: (batch: number) => bool
 }
 
 describe('queued places after the write', () => {
-  it.each<[string, number, (sizes: number[]) => boolean]>([
-    ['a cheap disk: ever larger batches, up to the bound', 0.00001, (s) => Math.max(...s) === 2000],
+  const near = (want: number) => (s: number[]) => s.slice(-5, -1).every((size) => Math.abs(size - want) <= 3);
+  it.each<[string, number, number, (sizes: number[]) => boolean]>([
+    ['a cheap disk: ever larger batches, up to the bound', 0.00001, 0, (s) => Math.max(...s) === 2000],
+    ['a disk of 40 µs a place', 0.04, 0, near(PLACES_BATCH_MS / 0.04)],
     [
-      'a disk of 40 µs a place',
-      0.04,
-      (s) => s.slice(-5, -1).every((size) => Math.abs(size - PLACES_BATCH_MS / 0.04) <= 3),
+      'a slow disk: small batches, down to the bound',
+      1,
+      0,
+      (s) => s.slice(-5, -1).every((size) => size === 16),
     ],
-    ['a slow disk: small batches, down to the bound', 1, (s) => s.slice(-5, -1).every((size) => size === 16)],
-  ])('are sized by what their places add to a commit: %s', async (_name, msPerPlace, settled) => {
-    const t = queuedTree(12_000, msPerPlace);
-    // The first player jumps to the top: every other place moves.
-    t.rate('p00000', 100_000);
-    t.answer();
-    while (t.pending()) await t.store();
-    expect(t.wrong()).toEqual([]);
-    const sizes = t.batches.map((b) => b.size);
-    // The very last batch is what was left.
-    expect(settled(sizes), sizes.join(' ')).toBe(true);
-    // One batch commits while the next is made and waits: never more.
-    expect(Math.max(...t.batches.map((b) => b.inFlight))).toBeLessThanOrEqual(1);
-    expect(t.batches.some((b) => b.inFlight === 1)).toBe(true);
-  });
+    ['an event loop of 20 µs a place, a cheap disk', 0.00001, 0.02, near(PLACES_LOOP_MS / 0.02)],
+    ['both: the tighter bound', 0.04, 0.005, near(Math.min(PLACES_BATCH_MS / 0.04, PLACES_LOOP_MS / 0.005))],
+  ])(
+    'are sized by what their places add to a commit and to the event loop: %s',
+    async (_name, msPerPlace, loopMs, settled) => {
+      const t = queuedTree(12_000, msPerPlace, undefined, loopMs);
+      // The first player jumps to the top: every other place moves.
+      t.rate('p00000', 100_000);
+      t.answer();
+      while (t.pending()) await t.store();
+      expect(t.wrong()).toEqual([]);
+      const sizes = t.batches.map((b) => b.size);
+      // The very last batch is what was left.
+      expect(settled(sizes), sizes.join(' ')).toBe(true);
+      // One batch commits while the next is made and waits: never more.
+      expect(Math.max(...t.batches.map((b) => b.inFlight))).toBeLessThanOrEqual(1);
+      expect(t.batches.some((b) => b.inFlight === 1)).toBe(true);
+    },
+  );
 
   it('makes the first batch once the writes before it are answered', async () => {
     const t = queuedTree(200, 0.02);

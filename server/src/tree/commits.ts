@@ -202,6 +202,9 @@ export class GroupCommit<I> {
     setImmediate(() => this.flush());
   }
 
+  /** How long the last hand-over of a group that wrote something took the event loop (ms). */
+  lastFlushMs: number | null = null;
+
   /** Hands the open group to the disk thread; its items are answered once it is on disk. */
   flush(): void {
     this.flushScheduled = false;
@@ -229,6 +232,7 @@ export class GroupCommit<I> {
         trimAcks: answers.trimBefore,
         trimJournal: journal.lastSeq,
       });
+      this.lastFlushMs = performance.now() - sentAt;
     }
     this.waiting.push({ group, seq: this.sentSeq, ackRow, sentAt });
     this.answerSettled();

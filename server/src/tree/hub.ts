@@ -84,13 +84,15 @@ export interface HubUpkeep extends Upkeep {
   /**
    * Starts on the tree as loaded; `write` writes with the server's rights, after a commit;
    * `commitMs` tells how much longer than a commit of a few rows the disk's last transaction
-   * took, where the hub knows it (SQLite); `afterAnswers` runs once every answer due is given.
+   * took, and `handOverMs` how long the event loop took to hand the last group to the disk, where
+   * the hub knows them (SQLite); `afterAnswers` runs once every answer due is given.
    */
   attach(
     tree: { get(keys: readonly string[]): Json | null },
     host: {
       write: (ops: BatchOp[]) => Promise<unknown>;
       commitMs: () => number | null;
+      handOverMs: () => number | null;
       afterAnswers: (run: () => void) => void;
       log: HubOptions['log'];
     },
@@ -260,6 +262,7 @@ export class TreeHub {
     this.upkeep?.attach(this.reader, {
       write: (ops) => this.write(ops),
       commitMs: () => (this.commits instanceof GroupCommit ? this.commits.lastExtraMs : null),
+      handOverMs: () => (this.commits instanceof GroupCommit ? this.commits.lastFlushMs : null),
       afterAnswers: (run) => this.inOrder(null, run),
       log,
     });

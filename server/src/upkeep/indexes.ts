@@ -31,9 +31,16 @@ export const INLINE_PLACES = 64;
  * its own, which a client's write that comes meanwhile waits behind: it waits about a bare commit
  * and this much more, while a re-ranking of every place of a large table still takes about a
  * second. Batches are sized to it by what the last ones added per place (their rows are in key
- * order, about a page per two players).
+ * order, some tens of players a page of the places' own table).
  */
 export const PLACES_BATCH_MS = 2;
+/**
+ * What making one queued batch may hold the event loop (ms): the walk, the write's passes, its
+ * fan-out and hand-over to the disk. A client's frame that arrives meanwhile waits that long
+ * before it is even read; with places stored some tens of players a page, this is the larger part
+ * of a batch. Sized by what the last batches took per place, as for the disk.
+ */
+export const PLACES_LOOP_MS = 1;
 /** Places of the first batch, before anything was measured, and the bounds of any batch. */
 export const PLACES_BATCH = 100;
 const PLACES_BATCH_MIN = 16;
@@ -172,6 +179,11 @@ export interface UpkeepHost {
   write(ops: BatchOp[]): Promise<unknown>;
   /** How much longer than a commit of a few rows the disk's last transaction took (ms), where known. */
   commitMs(): number | null;
+  /**
+   * How long the event loop took to hand the last group of writes to the disk (fan-out, rows,
+   * hand-over; ms), where known. Read just after the group of a batch was handed over.
+   */
+  handOverMs(): number | null;
   /** Runs `run` once the writes before are answered (at once when none waits). */
   afterAnswers(run: () => void): void;
   log: { error: (obj: unknown, msg?: string) => void };
@@ -186,14 +198,19 @@ export class TreeUpkeep {
   private timer = false;
   /** Batches written and not yet stored. */
   private inFlight = 0;
-  /** No batch is made before this time (performance.now()): the last one was not stored. */
+  /** No batch is made before this time (`clock`): the last one was not stored. */
   private retryAt = 0;
   /** Milliseconds a place added to its batch's commit, as last measured. */
   private msPerPlace = PLACES_BATCH_MS / PLACES_BATCH;
-  /** When the last batch was stored (performance.now()). */
+  /** Milliseconds of the event loop a place of a batch took, as last measured. */
+  private loopMsPerPlace = PLACES_LOOP_MS / PLACES_BATCH;
+  /** When the last batch was stored (`clock`). */
   private lastStored = 0;
   /** A pass failed part way, so the indexes may be ahead of the tree: rebuilt before the next. */
   private stale = false;
+
+  /** @param clock milliseconds, as `performance.now()`, which times the batches. */
+  constructor(private readonly clock: () => number = () => performance.now()) {}
 
   /** Starts on the tree as loaded; queued places are written through `host`. */
   attach(tree: UpkeepReader, host: UpkeepHost): void {
@@ -204,7 +221,7 @@ export class TreeUpkeep {
 
   /** Places the next queued batch takes. */
   get batchSize(): number {
-    const n = Math.round(PLACES_BATCH_MS / this.msPerPlace);
+    const n = Math.round(Math.min(PLACES_BATCH_MS / this.msPerPlace, PLACES_LOOP_MS / this.loopMsPerPlace));
     return Math.min(PLACES_BATCH_MAX, Math.max(PLACES_BATCH_MIN, n));
   }
 
@@ -268,7 +285,7 @@ export class TreeUpkeep {
       if (this.inFlight > 0 || this.host === null) drain();
       else this.host.afterAnswers(() => setTimeout(drain, 0).unref());
     };
-    setTimeout(first, Math.max(0, this.retryAt - performance.now())).unref();
+    setTimeout(first, Math.max(0, this.retryAt - this.clock())).unref();
   }
 
   /** One batch of queued places in a commit of its own; the next is made while it commits. */
@@ -276,17 +293,25 @@ export class TreeUpkeep {
     const { tree, host } = this;
     if (tree === null || host === null) return;
     const size = this.batchSize;
+    const started = this.clock();
     const sets = this.indexes.kept.drain(size, tree);
     if (sets.length === 0) {
       this.schedule();
       return;
     }
     this.inFlight++;
-    const handed = performance.now();
-    host.write(toOps(sets)).then(
+    const written = host.write(toOps(sets));
+    const handed = this.clock();
+    // The group holding this batch is handed to the disk on this turn's immediates, just before.
+    setImmediate(() => {
+      const loopMs = handed - started + (host.handOverMs() ?? 0);
+      if (sets.length * 2 >= size)
+        this.loopMsPerPlace = (1 - COST_WEIGHT) * this.loopMsPerPlace + COST_WEIGHT * (loopMs / sets.length);
+    });
+    written.then(
       () => {
         this.inFlight--;
-        const now = performance.now();
+        const now = this.clock();
         // What its rows added to the disk's transaction that stored it; else the time since the
         // last batch was stored (its commit began then, if it had to wait for that one).
         const took = host.commitMs() ?? now - Math.max(handed, this.lastStored);
@@ -298,7 +323,7 @@ export class TreeUpkeep {
         this.inFlight--;
         host.log.error({ err }, 'queued places not stored; tried again');
         this.indexes.kept.requeue(sets.map((s) => s.keys[1] as string));
-        this.retryAt = performance.now() + RETRY_MS;
+        this.retryAt = this.clock() + RETRY_MS;
         this.schedule();
       },
     );
