@@ -4,6 +4,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
+import { ANSWER_SLICE } from '../src/tree/commits';
 import { wireFrame } from '../src/tree/connections';
 import { connect, eventually, startServer } from './helpers';
 
@@ -67,6 +68,35 @@ describe('frames written straight to the socket', () => {
       expect(JSON.stringify(value)).toContain(big);
       expect(server.app.tree.get('users/u1/status')).toBe('b');
       await client.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers each write of connections writing one at a time once, in order, groups larger than a slice among them', async () => {
+    const server = await startServer();
+    try {
+      const n = ANSWER_SLICE * 2 + 20;
+      const clients = await Promise.all(Array.from({ length: n }, () => connect(server.treeUrl)));
+      await Promise.all(clients.map((c, i) => c.auth(server.session(`w${i}`))));
+      const rounds = 5;
+      // Each connection sends its next write once the last is answered, all of them at once.
+      const acks = await Promise.all(
+        clients.map(async (c, i) => {
+          const mine = [];
+          for (let k = 0; k < rounds; k++)
+            mine.push(await c.request({ t: 'set', path: `users/w${i}/status`, value: `s${k}` }));
+          return mine;
+        }),
+      );
+      clients.forEach((c, i) => {
+        const mine = acks[i] ?? [];
+        expect(mine.map((a) => a.ok)).toEqual(Array.from({ length: rounds }, () => true));
+        const seen = c.frames.filter((m) => m.t === 'ack').map((m) => ('id' in m ? m.id : null));
+        expect(seen.slice(seen.indexOf(mine[0]?.id ?? null))).toEqual(mine.map((a) => a.id));
+        expect(server.app.tree.get(`users/w${i}/status`)).toBe(`s${rounds - 1}`);
+      });
+      await Promise.all(clients.map((c) => c.close()));
     } finally {
       await server.close();
     }

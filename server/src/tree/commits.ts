@@ -4,9 +4,10 @@
  * turn of the event loop the group's changes go out to the subscribers and the group goes to the
  * disk thread (`disk.ts`), which commits it, with whatever else waits there, in one transaction;
  * writes that arrived meanwhile form the next group. Once the disk thread says a group is on disk
- * its items are answered, in arrival order. While a group is open or waits for the disk every other
- * request waits behind it too (`busy`), so answers keep their order and a new subscription never
- * starts from an uncommitted value.
+ * its items are answered, in arrival order (a large one a slice per turn of the event loop, with
+ * reads between, when no connection has two of them: `ANSWER_SLICE`). While a group is open, waits
+ * for the disk or is being answered, every other request waits behind it too (`busy`), so answers
+ * keep their order and a new subscription never starts from an uncommitted value.
  *
  * Should a commit fail, the groups after it were already applied on top of it in memory: all of
  * them fail, memory is read back from the database, and every subscription gets its value afresh.
@@ -28,6 +29,14 @@ export const STALLED_MS = 30_000;
 const BARE_ROWS = 4;
 /** Weight of the last such transaction in that cost. */
 const BARE_WEIGHT = 0.1;
+/**
+ * Answers of a group on disk given in one pass before the event loop reads again, when each of
+ * them goes to a connection of its own: about as long to send as a commit takes, so that the next
+ * writes of the clients answered first are read and committed while the rest of the group is
+ * answered, and neither the disk nor the event loop waits for the other. A group in which a
+ * connection has several answers goes out in one pass, those answers in one socket write.
+ */
+export const ANSWER_SLICE = 48;
 
 /** How a group ended: on disk, or not stored. */
 export type Outcome = 'stored' | 'rolled-back';
@@ -41,6 +50,8 @@ interface Group<I> {
   undo: UndoEntry[];
   /** Answers to keep, of the writes of connections that named their client. */
   answers: PendingAnswers;
+  /** The connections its items answer, while none has two of them; null once one has. */
+  conns: Set<object> | null;
 }
 
 /** A group handed to the disk thread as `seq` (or, writing nothing, waiting behind `seq`). */
@@ -51,6 +62,8 @@ interface Waiting<I> {
   ackRow: number;
   /** When it went to the disk thread (performance.now()), or 0 when it wrote nothing. */
   sentAt: number;
+  /** Its items answered so far, or -1 before the first (a group may be answered in slices). */
+  answered: number;
 }
 
 /** The sets of one write (with what the server derived from it) that changed memory, and their undo. */
@@ -66,6 +79,7 @@ const newGroup = <I>(): Group<I> => ({
   rows: [],
   undo: [],
   answers: newPendingAnswers(),
+  conns: new Set(),
 });
 
 /**
@@ -95,6 +109,8 @@ export interface GroupCommitOptions<I> {
   answer: (item: I, outcome: Outcome) => void;
   /** Runs one pass of answers (the connections cork their sockets around it). */
   pass: (run: () => void) => void;
+  /** The connection an item answers, if any: a group whose items answer distinct ones may be answered in slices. */
+  connOf?: ((item: I) => object | null) | undefined;
   upkeep?: Upkeep | undefined;
   /** A group is on disk, this long after it was handed over (the server's figures). */
   committed?: ((seconds: number) => void) | undefined;
@@ -105,6 +121,8 @@ export class GroupCommit<I> {
   private readonly nextKey = createPushKeyGenerator();
   private group: Group<I> = newGroup();
   private flushScheduled = false;
+  /** A slice of answers is due on the next turn of the event loop. */
+  private sliceScheduled = false;
   /** Groups handed to the disk thread whose answers wait for the disk, in order. */
   private readonly waiting: Waiting<I>[] = [];
   /** Groups sent to the disk thread, and groups it has settled (stored or failed). */
@@ -144,7 +162,16 @@ export class GroupCommit<I> {
 
   /** Adds an item to the open group; it is answered once the group is on disk. */
   queue(item: I): void {
-    this.group.items.push(item);
+    const group = this.group;
+    group.items.push(item);
+    const conns = group.conns;
+    if (conns !== null) {
+      const conn = this.o.connOf?.(item) ?? null;
+      if (conn !== null) {
+        if (conns.has(conn)) group.conns = null;
+        else conns.add(conn);
+      }
+    }
     this.scheduleFlush();
   }
 
@@ -199,7 +226,9 @@ export class GroupCommit<I> {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => {
+      if (this.flushScheduled) this.flush();
+    });
   }
 
   /** How long the last hand-over of a group that wrote something took the event loop (ms). */
@@ -234,8 +263,22 @@ export class GroupCommit<I> {
       });
       this.lastFlushMs = performance.now() - sentAt;
     }
-    this.waiting.push({ group, seq: this.sentSeq, ackRow, sentAt });
+    this.waiting.push({ group, seq: this.sentSeq, ackRow, sentAt, answered: -1 });
     this.answerSettled();
+  }
+
+  /**
+   * The next slice of answers, on the next turn: what was read meanwhile goes to the disk first, so
+   * that its commit runs while this slice is being answered.
+   */
+  private scheduleSlice(): void {
+    if (this.sliceScheduled) return;
+    this.sliceScheduled = true;
+    setImmediate(() => {
+      this.sliceScheduled = false;
+      if (this.flushScheduled) this.flush();
+      else this.answerSettled();
+    });
   }
 
   /** What a commit of a few rows takes on this disk now (ms), as measured. */
@@ -266,10 +309,10 @@ export class GroupCommit<I> {
     const { tree, storage, journal, replay } = this.o;
     // Groups before `from` are on disk: their answers go first.
     this.settledSeq = Math.max(this.settledSeq, from - 1);
-    this.answerSettled();
+    this.answerSettled(true);
     // The open group fails too: its writes lie on top of the lost ones.
     const lost = this.waiting.splice(0);
-    lost.push({ group: this.group, seq: this.sentSeq, ackRow: 0, sentAt: 0 });
+    lost.push({ group: this.group, seq: this.sentSeq, ackRow: 0, sentAt: 0, answered: -1 });
     this.group = newGroup();
     this.settledSeq = this.sentSeq;
     for (const w of lost) replay.forget(w.group.answers);
@@ -292,20 +335,41 @@ export class GroupCommit<I> {
     for (let i = 0; i < 10 && this.busy; i++) {
       this.flush();
       if (this.settledSeq < this.sentSeq) await new Promise<void>((resolve) => this.idle.push(resolve));
+      this.answerSettled(true);
     }
   }
 
-  /** Answers the waiting groups that are on disk, in order. */
-  private answerSettled(): void {
+  /**
+   * Answers the waiting groups that are on disk, in order: a slice of a large group whose items
+   * answer distinct connections, then the rest on the next turns (`whole`: everything now).
+   */
+  private answerSettled(whole = false): void {
+    // A slice is due: answering now would run it back to back with this one, with no read between.
+    if (this.sliceScheduled && !whole) return;
     const { replay } = this.o;
+    let more = false;
     this.o.pass(() => {
       while (this.waiting.length > 0 && (this.waiting[0] as Waiting<I>).seq <= this.settledSeq) {
-        const w = this.waiting.shift() as Waiting<I>;
-        if (w.sentAt !== 0) this.o.committed?.((performance.now() - w.sentAt) / 1000);
-        if (w.ackRow !== 0) replay.stamp(w.group.answers);
-        for (const item of w.group.items) this.o.answer(item, 'stored');
+        const w = this.waiting[0] as Waiting<I>;
+        const items = w.group.items;
+        if (w.answered < 0) {
+          if (w.sentAt !== 0) this.o.committed?.((performance.now() - w.sentAt) / 1000);
+          if (w.ackRow !== 0) replay.stamp(w.group.answers);
+          w.answered = 0;
+        }
+        // Small groups, and those with several answers to one connection, go out in one pass.
+        const sliced = !whole && items.length > ANSWER_SLICE && w.group.conns !== null;
+        const end = sliced ? Math.min(items.length, w.answered + ANSWER_SLICE) : items.length;
+        // Counted before each answer: one that throws is not given again.
+        while (w.answered < end) this.o.answer(items[w.answered++] as I, 'stored');
+        if (w.answered === items.length) this.waiting.shift();
+        if (sliced) {
+          more = this.waiting.length > 0 && (this.waiting[0] as Waiting<I>).seq <= this.settledSeq;
+          return;
+        }
       }
     });
+    if (more) this.scheduleSlice();
     if (this.settledSeq >= this.sentSeq && this.idle.length > 0) {
       for (const resolve of this.idle.splice(0)) resolve();
     }

@@ -255,6 +255,7 @@ export class TreeHub {
         },
         answer: (item, outcome) => this.answer(item, outcome),
         pass: (run) => connections.pass(run),
+        connOf: (item) => item.conn,
         upkeep: options.upkeep,
         log,
       });
