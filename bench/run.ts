@@ -1,6 +1,6 @@
 /**
  * `npm run bench [-- --quick] [-- --only=fanout,throughput,change,rating,durable,memory,flood,floods] [-- --inflight=8]`
- * `[-- --fanout=1000,20000]`
+ * `[-- --fanout=1000,20000] [-- --node=machine]`
  * (`BENCH_FLOODS=update-500,batch-2000` picks kinds of the floods)
  *
  * Each figure is printed as a ratio against a baseline measured in the same run, on loopback, with
@@ -60,16 +60,17 @@ const inflight = inflightArg
   : 8;
 
 /**
- * `--node=24`: the servers under test and the baselines run on Node.js 24 (tools/node24), the
- * runtime the server ships on; without it, on the Node.js running the bench. The load processes
- * stay on the latter either way.
+ * The servers under test and the baselines run on Node.js 24, the runtime the server ships on
+ * (tools/node24, unless the bench itself runs on 24); `--node=machine` runs them on the Node.js
+ * running the bench. The load processes stay on the latter either way.
  */
-const nodeArg = process.argv.find((a) => a.startsWith('--node='))?.slice('--node='.length);
-if (nodeArg !== undefined && nodeArg !== '24') {
-  console.error(`--node=${nodeArg}: only --node=24 is known`);
+const nodeArg = process.argv.find((a) => a.startsWith('--node='))?.slice('--node='.length) ?? '24';
+if (nodeArg !== '24' && nodeArg !== 'machine') {
+  console.error(`--node=${nodeArg}: --node=24 (the default) or --node=machine`);
   process.exit(2);
 }
-const runtime: Runtime | undefined = nodeArg === '24' ? node24() : undefined;
+const onMachine = nodeArg === 'machine' || process.versions.node.split('.')[0] === '24';
+const runtime: Runtime | undefined = onMachine ? undefined : node24();
 console.log(`Servers and baselines on Node.js ${runtime ? '24 (tools/node24)' : process.version}`);
 
 interface Figure {
