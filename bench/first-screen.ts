@@ -1,5 +1,6 @@
 /**
- * `npm run bench:first-screen [-- --no-build] [-- --list]` (--list names the scripts)
+ * `npm run bench:first-screen [-- --no-build] [-- --list] [-- --tasks]` (--list names the scripts,
+ * --tasks lists the long tasks of each start with the scripts that ran in them)
  *
  * The JavaScript a phone downloads before it shows the first screen, as the server sends it: a
  * newcomer's onboarding slides over the sign-in screen, the sign-in screen of a phone that has been
@@ -41,26 +42,77 @@ interface TraceEvent {
   pid: number;
   tid: number;
   ts: number;
+  dur?: number;
   tdur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string } };
 }
 
-/**
- * Blocking time of a start: the CPU time of each task of the page's main thread, slowed down as on
- * Lighthouse's mobile profile, beyond `LONG_TASK_MS`, added up. CPU time, not wall time, so that the
- * figure holds on a busy machine.
- */
-function blockingOf(events: TraceEvent[]): number {
+/** The tasks of the page's main thread: the renderer's main thread that ran the most. */
+function mainTasks(events: TraceEvent[]): TraceEvent[] {
   const tasks = (pid: number, tid: number) =>
     events.filter((e) => e.name === 'RunTask' && e.pid === pid && e.tid === tid && e.tdur);
   const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const busiest = mains
     .map((m) => tasks(m.pid, m.tid))
     .sort((a, b) => b.reduce((s, e) => s + e.tdur!, 0) - a.reduce((s, e) => s + e.tdur!, 0))[0];
-  return (busiest ?? []).reduce(
-    (sum, e) => sum + Math.max(0, (e.tdur! / 1000) * CPU_SLOWDOWN - LONG_TASK_MS),
-    0,
-  );
+  return busiest ?? [];
+}
+
+/** A task's CPU time at the profile's speed, in ms. */
+const slowedMs = (task: TraceEvent) => (task.tdur! / 1000) * CPU_SLOWDOWN;
+
+/**
+ * Blocking time of a start: the CPU time of each task of the page's main thread, slowed down as on
+ * Lighthouse's mobile profile, beyond `LONG_TASK_MS`, added up. CPU time, not wall time, so that the
+ * figure holds on a busy machine.
+ */
+function blockingOf(tasks: TraceEvent[]): number {
+  return tasks.reduce((sum, e) => sum + Math.max(0, slowedMs(e) - LONG_TASK_MS), 0);
+}
+
+/** Trace events that say which script ran, and the work of styles and layout. */
+const SCRIPT_EVENTS = new Set(['EvaluateScript', 'v8.evaluateModule', 'FunctionCall', 'TimerFire']);
+const LAYOUT_EVENTS = new Set(['UpdateLayoutTree', 'Layout', 'Paint', 'PrePaint']);
+
+/**
+ * The long tasks of a start, each with when it began (ms after the first task), its length at the
+ * profile's speed, and where its time went: the scripts whose calls it ran (outermost calls only,
+ * wall time at the machine's speed) and style and layout.
+ */
+function longTasksOf(events: TraceEvent[], tasks: TraceEvent[]): string[] {
+  const first = tasks[0]?.ts ?? 0;
+  return tasks
+    .filter((t) => slowedMs(t) > LONG_TASK_MS)
+    .map((t) => {
+      const inside = events.filter(
+        (e) => e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && e.ts >= t.ts && e.ts < t.ts + t.dur!,
+      );
+      const by = new Map<string, number>();
+      let layout = 0;
+      for (const e of inside) {
+        if (LAYOUT_EVENTS.has(e.name)) layout += e.dur! / 1000;
+        const url = e.args?.data?.url;
+        if (!SCRIPT_EVENTS.has(e.name) || !url) continue;
+        // Outermost only: a call inside another script event is counted with it.
+        const outer = inside.some(
+          (o) =>
+            o !== e &&
+            SCRIPT_EVENTS.has(o.name) &&
+            o.ts <= e.ts &&
+            o.ts + o.dur! >= e.ts + e.dur! &&
+            o.dur! > e.dur!,
+        );
+        if (!outer) by.set(path.basename(url), (by.get(path.basename(url)) ?? 0) + e.dur! / 1000);
+      }
+      const scripts = [...by]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+      return (
+        `at ${Math.round((t.ts - first) / 1000)} ms: ${Math.round(slowedMs(t))} ms ×${CPU_SLOWDOWN}` +
+        ` (${scripts.join(', ') || 'no script'}; style, layout and paint ${layout.toFixed(1)} ms)`
+      );
+    });
 }
 
 type Encoding = 'br' | 'gzip';
@@ -110,6 +162,7 @@ interface Scripts {
   urls: string[];
   waves: number;
   blockingMs: number;
+  longTasks: string[];
 }
 
 /** The scripts a cold page asks for until `ready` holds and the network has settled. */
@@ -150,12 +203,19 @@ async function scriptsOf(
   await page.waitForTimeout(SETTLE_MS);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   await context.close();
-  return { urls: [...scripts], waves: wavesOf(spans), blockingMs: blockingOf(trace.traceEvents) };
+  const tasks = mainTasks(trace.traceEvents);
+  return {
+    urls: [...scripts],
+    waves: wavesOf(spans),
+    blockingMs: blockingOf(tasks),
+    longTasks: longTasksOf(trace.traceEvents, tasks),
+  };
 }
 
 interface Figure {
   waves: number;
   blockingMs: number;
+  longTasks: string[];
   br: number;
   gzip: number;
   identity: number;
@@ -164,10 +224,11 @@ interface Figure {
   largest: { url: string; br: number; identity: number };
 }
 
-async function measure({ urls: scripts, waves, blockingMs }: Scripts): Promise<Figure> {
+async function measure({ urls: scripts, waves, blockingMs, longTasks }: Scripts): Promise<Figure> {
   const figure: Figure = {
     waves,
     blockingMs,
+    longTasks,
     br: 0,
     gzip: 0,
     identity: 0,
@@ -203,6 +264,7 @@ function line(name: string, f: Figure, base: Figure) {
     `  main-thread blocking ${Math.round(f.blockingMs)} ms (CPU time ×${CPU_SLOWDOWN} beyond ${LONG_TASK_MS} ms a task; ` +
       `goal ≤ ${GOAL_BLOCKING_MS}: ${f.blockingMs <= GOAL_BLOCKING_MS ? 'met' : 'MISSED'}; starter ${Math.round(base.blockingMs)} ms)`,
   );
+  if (process.argv.includes('--tasks')) for (const task of f.longTasks) console.log(`  long task ${task}`);
   if (process.argv.includes('--list')) console.log(`  ${f.urls.map((u) => path.basename(u)).join(' ')}`);
   console.log(
     `  largest script ${path.basename(f.largest.url)}: ${f.largest.identity} bytes uncompressed, ${f.largest.br} bytes as sent (br)`,
