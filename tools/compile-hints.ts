@@ -24,6 +24,10 @@ export function hintedFiles(bundle: Record<string, BuiltChunk>, entry: string, m
     for (const dep of bundle[file]?.imports ?? []) closure(dep);
   };
   closure(entry);
+  for (const pattern of modules) {
+    if (!Object.values(bundle).some((c) => c.type === 'chunk' && c.moduleIds?.some((id) => pattern.test(id))))
+      throw new Error(`compile hints: no chunk holds a module matching ${pattern}`);
+  }
   for (const file of preloadFiles(bundle, entry, modules)) files.add(file);
   return [...files];
 }
