@@ -97,6 +97,30 @@ describe('the first screen fetched with the entry', () => {
   });
 });
 
+describe('the code a start evaluates', () => {
+  it('arrives marked for compiling while it downloads; a later screen’s code does not', async () => {
+    const page = await h.newPage({ preferences: { onboarding_skipped: 'true' } });
+    const served = new Map<string, Promise<string>>();
+    page.on('response', (response) => {
+      const file = new URL(response.url()).pathname.split('/').pop()!;
+      if (file.endsWith('.js')) served.set(file, response.text());
+    });
+    await page.goto(h.url);
+    await page.getByTestId('login-page').waitFor();
+    const hinted = async (prefix: string) => {
+      const file = [...served.keys()].find((name) => name.startsWith(`${prefix}-`));
+      if (!file) throw new Error(`no ${prefix} chunk was fetched`);
+      return (await served.get(file)!).startsWith('//# allFunctionsCalledOnLoad\n');
+    };
+    // The entry, the steps of the start (the component library, the routers, the services) and the screen.
+    for (const prefix of ['index', 'preact', 'dist', 'routing', 'start', 'LoginPage'])
+      expect([prefix, await hinted(prefix)]).toEqual([prefix, true]);
+    await page.getByTestId('open-sign-up').click();
+    await page.getByTestId('sign-up-page').waitFor();
+    expect(await hinted('SignUpPage')).toBe(false);
+  });
+});
+
 describe('a start that a tournament’s address opened', () => {
   it('draws the tournament in the screen’s first paint, its reads asked for before the screen is there', async () => {
     const user = await player('Арман Жумабаев');
