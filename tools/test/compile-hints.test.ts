@@ -53,7 +53,9 @@ describe('compile hints', () => {
   });
 
   it('fails the build for a module no chunk holds', () => {
-    expect(() => hintedFiles(bundleOf(chunks()), 'build/index.js', [/Gone\.tsx$/])).toThrow(/compile hints: .*Gone/);
+    expect(() => hintedFiles(bundleOf(chunks()), 'build/index.js', [/Gone\.tsx$/])).toThrow(
+      /compile hints: .*Gone/,
+    );
   });
 
   const generate = (bundle: Record<string, unknown>, modules: RegExp[]) => {
