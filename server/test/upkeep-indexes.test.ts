@@ -383,7 +383,7 @@ function queuedTree(
   };
   const log: string[] = [];
   /** Sizes of the batches written, and how many were written and not yet stored at each write. */
-  const batches: { size: number; inFlight: number }[] = [];
+  const batches: { size: number; inFlight: number; uids: string[] }[] = [];
   const unstored: { size: number; settle: () => void }[] = [];
   let last = 0;
   let answersDue = 0;
@@ -404,7 +404,11 @@ function queuedTree(
         reader,
         apply,
       );
-      batches.push({ size: sets.length, inFlight: unstored.length });
+      batches.push({
+        size: sets.length,
+        inFlight: unstored.length,
+        uids: sets.map((x) => x.keys[1] as string),
+      });
       const refused = fail(batches.length);
       return new Promise<void>((resolve, reject) =>
         unstored.push({
@@ -485,6 +489,18 @@ describe('queued places after the write', () => {
       expect(t.batches.some((b) => b.inFlight === 1)).toBe(true);
     },
   );
+
+  it('writes a re-ranking walked over many turns in the order of its keys, each player once', async () => {
+    const t = queuedTree(12_000, 0.001);
+    // Walked in the order of points, some thousands a turn: the reverse of the keys here.
+    t.rate('p00000', 100_000);
+    t.answer();
+    while (t.pending()) await t.store();
+    expect(t.wrong()).toEqual([]);
+    const written = t.batches.flatMap((b) => b.uids);
+    expect(written).toEqual([...new Set(written)].sort());
+    expect(written.length).toBeGreaterThan(11_000);
+  });
 
   it('makes the first batch once the writes before it are answered', async () => {
     const t = queuedTree(200, 0.02);

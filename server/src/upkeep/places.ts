@@ -30,10 +30,10 @@ export interface PlaceSet {
 
 const GENDERS: readonly string[] = Gender.options;
 /**
- * Players of queued ranges walked per batch made: walking is cheap (a thousand take well under a
- * millisecond), so a range of a whole table is walked in a few turns of the event loop.
+ * Players of queued ranges walked per batch made: walking and sorting them take about a
+ * millisecond, so a range of a whole table is walked in some turns of the event loop.
  */
-const WALK_PER_DRAIN = 4096;
+const WALK_PER_DRAIN = 2048;
 
 /** Players whose ratings lie in [lo, hi) within one gender. */
 interface Range {
@@ -77,23 +77,77 @@ function mergeRanges(ranges: Range[]): Range[] {
   return out;
 }
 
+/**
+ * Players to be written, drawn in the order of their keys without a sort of them all in one turn
+ * of the event loop (a whole table takes several milliseconds): what each turn adds is sorted on
+ * its own, and these runs are merged as they are drawn. A player added while the others are being
+ * drawn waits for the next round.
+ */
+class KeyRuns {
+  /** The round being collected: its players, those of this turn, and the runs of earlier turns. */
+  private readonly collected = new Set<string>();
+  private fresh: string[] = [];
+  private runs: string[][] = [];
+  /** The round being drawn: each run with the position of its next player. */
+  private drawing: { keys: string[]; at: number }[] = [];
+
+  /** Whether players wait: collected, or still to be drawn. */
+  get pending(): boolean {
+    return this.collected.size > 0 || this.drawing.length > 0;
+  }
+
+  add(uid: string): void {
+    if (this.collected.has(uid)) return;
+    this.collected.add(uid);
+    this.fresh.push(uid);
+  }
+
+  /** Ends this turn's additions: they become a run. */
+  seal(): void {
+    if (this.fresh.length === 0) return;
+    this.runs.push(this.fresh.sort());
+    this.fresh = [];
+  }
+
+  /** The next player in key order, starting a round on what was collected once the last is drawn. */
+  next(): string | undefined {
+    if (this.drawing.length === 0) {
+      this.seal();
+      this.drawing = this.runs.map((keys) => ({ keys, at: 0 }));
+      this.runs = [];
+      this.collected.clear();
+    }
+    let best = -1;
+    let key: string | undefined;
+    for (let i = 0; i < this.drawing.length; i++) {
+      const run = this.drawing[i] as { keys: string[]; at: number };
+      const k = run.keys[run.at] as string;
+      if (key === undefined || k < key) {
+        key = k;
+        best = i;
+      }
+    }
+    if (key === undefined) return undefined;
+    const run = this.drawing[best] as { keys: string[]; at: number };
+    if (++run.at >= run.keys.length) this.drawing.splice(best, 1);
+    return key;
+  }
+}
+
 export class KeptPlaces {
   private readonly orders = new Map<string, RankedOrder>(GENDERS.map((g) => [g, new RankedOrder()]));
   /** The order each ranked player stands in. */
   private readonly genderOf = new Map<string, string>();
   private readonly queue: Recheck[] = [];
   /** Players whose place is to be looked at again, once the queued ranges are walked. */
-  private readonly own = new Map<string, null>();
-  /** The players being written, in key order, and the next of them. */
-  private sorted: string[] = [];
-  private next = 0;
+  private readonly own = new KeyRuns();
 
   /** @param inlineLimit players of passed ranges written with the write itself; more queue up. */
   constructor(private readonly inlineLimit: number) {}
 
   /** True while places wait to be written after their writes. */
   get pending(): boolean {
-    return this.queue.length > 0 || this.own.size > 0 || this.next < this.sorted.length;
+    return this.queue.length > 0 || this.own.pending;
   }
 
   /** The players of a gender in order (tests and benchmarks). */
@@ -226,14 +280,14 @@ export class KeptPlaces {
     const ranges: Range[] = [];
     for (const uid of uids) {
       this.move(uid, record(tree, uid), ranges);
-      if (!placed.has(uid)) this.own.set(uid, null);
+      if (!placed.has(uid)) this.own.add(uid);
     }
     for (const r of mergeRanges(ranges)) this.queue.push({ ...r, cursor: null, keep: placed });
   }
 
   /** Players whose place is to be looked at again (a queued batch that was not stored). */
   requeue(uids: Iterable<string>): void {
-    for (const uid of uids) this.own.set(uid, null);
+    for (const uid of uids) this.own.add(uid);
   }
 
   /**
@@ -248,25 +302,18 @@ export class KeptPlaces {
       const r = this.queue[0] as Recheck;
       const keep = r.keep;
       const { next, looked } = this.walk(r, r.cursor, walk, (uid) => {
-        if (!keep?.has(uid)) this.own.set(uid, null);
+        if (!keep?.has(uid)) this.own.add(uid);
       });
       walk -= Math.max(1, looked);
       if (next === null) this.queue.shift();
       else r.cursor = next;
     }
+    this.own.seal();
     if (this.queue.length > 0) return [];
-    if (this.next >= this.sorted.length) {
-      this.sorted = [...this.own.keys()].sort();
-      this.next = 0;
-      this.own.clear();
-    }
     const out: PlaceSet[] = [];
-    for (
-      let looked = 0;
-      this.next < this.sorted.length && out.length < budget && looked < walk + budget;
-      looked++
-    ) {
-      const uid = this.sorted[this.next++] as string;
+    for (let looked = 0; out.length < budget && looked < walk + budget; looked++) {
+      const uid = this.own.next();
+      if (uid === undefined) break;
       const user = record(tree, uid);
       this.put(uid, user, this.placeOf(uid, user), out);
     }
