@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAt, isObject, normalizeValue, setAt, type Json } from '@common/tree/value';
-import type { BatchOp } from '@common/tree/protocol';
 import { KeptIndexes, PLACES_BATCH_MS, PLACES_LOOP_MS, TreeUpkeep } from '../src/upkeep/indexes';
 import { computePlaces, runUpkeep, syncAllPlaces, type UpkeepSet } from '../src/upkeep/upkeep';
 import { eventually, startServer, type TestServer } from './helpers';
@@ -389,11 +388,7 @@ function queuedTree(
   let answersDue = 0;
   const waitingAnswers: (() => void)[] = [];
   upkeep.attach(reader, {
-    write: (ops: BatchOp[]) => {
-      const sets = ops.map((op) => ({
-        keys: (op as { path: string }).path.split('/'),
-        value: (op as { value: Json }).value,
-      }));
+    write: (sets: UpkeepSet[]) => {
       // What a refused commit puts back in memory.
       const before = sets.map((x) => ({ keys: x.keys, value: reader.get(x.keys) }));
       apply(sets);

@@ -181,15 +181,31 @@ export class GroupCommit<I> {
    */
   apply(ops: readonly BatchOp[], check: ((sets: readonly PlannedSet[]) => void) | null): string[] {
     const keys: string[] = [];
-    const unit: Unit = { undo: [], sets: [], rows: [] };
-    try {
-      const changed: string[][] = [];
+    this.applyUnit((unit, changed) => {
       for (const op of ops) {
         const planned = planOp(op, this.nextKey);
         if (check) check(planned.sets);
         this.applySets(planned.sets, unit, changed);
         if (planned.key) keys.push(planned.key);
       }
+    });
+    return keys;
+  }
+
+  /**
+   * Applies sets the server made itself (keys and values as memory holds them: the upkeep's queued
+   * places) as one unit, without writing them out as paths to be parsed again.
+   */
+  applyPlanned(sets: readonly PlannedSet[]): void {
+    this.applyUnit((unit, changed) => this.applySets(sets, unit, changed));
+  }
+
+  /** Applies what `fill` sets and the upkeep it causes to memory as one unit, in the open group. */
+  private applyUnit(fill: (unit: Unit, changed: string[][]) => void): void {
+    const unit: Unit = { undo: [], sets: [], rows: [] };
+    try {
+      const changed: string[][] = [];
+      fill(unit, changed);
       // What the server keeps up from these nodes joins the same unit: all of it or none.
       if (changed.length > 0)
         this.o.upkeep?.run(changed, this.o.tree, (sets) => this.applySets(sets, unit, []));
@@ -201,7 +217,6 @@ export class GroupCommit<I> {
     for (const s of unit.sets) group.sets.push(s);
     for (const r of unit.rows) group.rows.push(r);
     for (const u of unit.undo) group.undo.push(u);
-    return keys;
   }
 
   /** Applies sets to memory within `unit`; adds the keys of those that changed it to `changed`. */

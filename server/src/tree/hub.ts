@@ -82,7 +82,7 @@ export interface PgHubStorage {
  */
 export interface HubUpkeep extends Upkeep {
   /**
-   * Starts on the tree as loaded; `write` writes with the server's rights, after a commit;
+   * Starts on the tree as loaded; `write` writes its sets with the server's rights, after a commit;
    * `commitMs` tells how much longer than a commit of a few rows the disk's last transaction
    * took, and `handOverMs` how long the event loop took to hand the last group to the disk, where
    * the hub knows them (SQLite); `afterAnswers` runs once every answer due is given.
@@ -90,7 +90,7 @@ export interface HubUpkeep extends Upkeep {
   attach(
     tree: { get(keys: readonly string[]): Json | null },
     host: {
-      write: (ops: BatchOp[]) => Promise<unknown>;
+      write: (sets: PlannedSet[]) => Promise<unknown>;
       commitMs: () => number | null;
       handOverMs: () => number | null;
       afterAnswers: (run: () => void) => void;
@@ -261,7 +261,7 @@ export class TreeHub {
       });
     }
     this.upkeep?.attach(this.reader, {
-      write: (ops) => this.write(ops),
+      write: (sets) => this.writePlanned(sets),
       commitMs: () => (this.commits instanceof GroupCommit ? this.commits.lastExtraMs : null),
       handOverMs: () => (this.commits instanceof GroupCommit ? this.commits.lastFlushMs : null),
       afterAnswers: (run) => this.inOrder(null, run),
@@ -568,6 +568,22 @@ export class TreeHub {
       if (commits instanceof PgCommits)
         commits.defer(run, (error) => reject(new TreeError(error.code as TreeErrorCode, error.message)));
       else run();
+    });
+  }
+
+  /** Sets the server made itself (the upkeep's queued places), written as `write` does. */
+  private writePlanned(sets: readonly PlannedSet[]): Promise<unknown> {
+    const commits = this.commits;
+    if (!(commits instanceof GroupCommit))
+      return this.write(sets.map((s) => ({ op: 'set', path: joinPath(s.keys), value: s.value as Json })));
+    return new Promise((resolve, reject) => {
+      try {
+        commits.applyPlanned(sets);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      commits.queue({ kind: 'write', conn: null, id: 0, keys: [], batch: true, done: { resolve, reject } });
     });
   }
 

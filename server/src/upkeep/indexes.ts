@@ -8,9 +8,7 @@
  * Places of large re-rankings are written after the write that caused them, in batches of their
  * own commits (`drain`); see places.ts for what may lag, and for how long.
  */
-import type { BatchOp } from '@common/tree/protocol';
-import { joinPath } from '@common/tree/path';
-import { isObject, type Json } from '@common/tree/value';
+import { isObject } from '@common/tree/value';
 import { KeptPlaces } from './places';
 import {
   MATCHES,
@@ -175,8 +173,11 @@ export class KeptIndexes implements UpkeepIndexes {
 }
 
 export interface UpkeepHost {
-  /** Writes with the server's own rights, like any write: its own commit, upkeep, fan-out. */
-  write(ops: BatchOp[]): Promise<unknown>;
+  /**
+   * Writes the sets with the server's own rights, like any write: its own commit, upkeep, fan-out.
+   * They are the upkeep's own (keys and values as memory holds them), so they are not parsed again.
+   */
+  write(sets: UpkeepSet[]): Promise<unknown>;
   /** How much longer than a commit of a few rows the disk's last transaction took (ms), where known. */
   commitMs(): number | null;
   /**
@@ -266,7 +267,7 @@ export class TreeUpkeep {
     this.host = null;
     if (tree === null || host === null) return;
     const sets = this.indexes.kept.drain(Infinity, tree);
-    if (sets.length > 0) await host.write(toOps(sets));
+    if (sets.length > 0) await host.write(sets);
   }
 
   private schedule(): void {
@@ -300,7 +301,7 @@ export class TreeUpkeep {
       return;
     }
     this.inFlight++;
-    const written = host.write(toOps(sets));
+    const written = host.write(sets);
     const handed = this.clock();
     // The group holding this batch is handed to the disk on this turn's immediates, just before.
     setImmediate(() => {
@@ -334,6 +335,3 @@ export class TreeUpkeep {
     this.msPerPlace = (1 - COST_WEIGHT) * this.msPerPlace + COST_WEIGHT * msPerPlace;
   }
 }
-
-const toOps = (sets: readonly UpkeepSet[]): BatchOp[] =>
-  sets.map((s) => ({ op: 'set', path: joinPath(s.keys), value: s.value as Json }));
