@@ -15,6 +15,20 @@ import { ionicReactOnPreact, reactOnPreact } from '../tools/react-on-preact';
 const root = fileURLToPath(new URL('.', import.meta.url));
 // The administrators' news editor: cached by the service worker when first opened, not precached.
 const editor = onDemandChunks(/[\\/]node_modules[\\/](@tiptap|prosemirror-)/);
+// The modules of what a start shows first, each named once for the plugins that fetch or mark them.
+const startSteps = [
+  /[\\/]app[\\/]src[\\/]shell[\\/]start\.tsx$/,
+  /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+];
+const signIn = [
+  /[\\/]app[\\/]src[\\/]accounts[\\/]login[\\/]LoginPage\.tsx$/,
+  /[\\/]app[\\/]src[\\/]accounts[\\/]onboarding[\\/]OnboardingSlides\.tsx$/,
+];
+const tabs = [/[\\/]app[\\/]src[\\/]shell[\\/]MainTabs\.tsx$/];
+const tournament = [
+  /[\\/]app[\\/]src[\\/]tournament[\\/]TournamentPage\.tsx$/,
+  /[\\/]app[\\/]src[\\/]ui[\\/]SheetModal\.tsx$/,
+];
 
 export default defineConfig({
   root,
@@ -25,32 +39,18 @@ export default defineConfig({
     react(),
     // The app's code, evaluated in steps after the entry (main.tsx), and the web code of the
     // key-value store every start reads before it knows its first screen.
-    startPreload([
-      /[\\/]app[\\/]src[\\/]shell[\\/]start\.tsx$/,
-      /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
-    ]),
+    startPreload(startSteps),
     // The code of the screen a stored session or a tournament's address opens, fetched with the entry.
     screenHints({
       sessionKey: SESSION_KEY,
-      tabs: [/[\\/]app[\\/]src[\\/]shell[\\/]MainTabs\.tsx$/],
+      tabs,
       // The home tab's largest picture: the first of its blocks.
       homePictures: ['assets/imgs/serving.png'],
-      tournament: [
-        /[\\/]app[\\/]src[\\/]tournament[\\/]TournamentPage\.tsx$/,
-        /[\\/]app[\\/]src[\\/]ui[\\/]SheetModal\.tsx$/,
-      ],
+      tournament,
     }),
     // The code a start evaluates compiled while it downloads, not function by function on the main
     // thread: the start's steps, and the screens a start opens first.
-    compileHints([
-      /[\\/]app[\\/]src[\\/]shell[\\/]start\.tsx$/,
-      /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
-      /[\\/]app[\\/]src[\\/]accounts[\\/]login[\\/]LoginPage\.tsx$/,
-      /[\\/]app[\\/]src[\\/]accounts[\\/]onboarding[\\/]OnboardingSlides\.tsx$/,
-      /[\\/]app[\\/]src[\\/]ui[\\/]SheetModal\.tsx$/,
-      /[\\/]app[\\/]src[\\/]shell[\\/]MainTabs\.tsx$/,
-      /[\\/]app[\\/]src[\\/]tournament[\\/]TournamentPage\.tsx$/,
-    ]),
+    compileHints([...startSteps, ...signIn, ...tabs, ...tournament]),
     {
       // A native server address the phones could not use fails the build, not the app on a phone.
       name: 'lobbit-native-server-address',

@@ -10,25 +10,15 @@
  * preload plugins do.
  */
 import type { Plugin } from 'vite';
-import { preloadFiles, type BuiltChunk } from './start-preload';
+import { chunksByFile, preloadFiles, withImports, type BuiltChunk } from './start-preload';
 
 /** The hint; V8 reads it only before any code, so it is the file's first line. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** The files to mark: the entry's chunks and the named modules' chunks, with their static imports. */
 export function hintedFiles(bundle: Record<string, BuiltChunk>, entry: string, modules: RegExp[]): string[] {
-  const files = new Set<string>();
-  const closure = (file: string) => {
-    if (files.has(file)) return;
-    files.add(file);
-    for (const dep of bundle[file]?.imports ?? []) closure(dep);
-  };
-  closure(entry);
-  for (const pattern of modules) {
-    if (!Object.values(bundle).some((c) => c.type === 'chunk' && c.moduleIds?.some((id) => pattern.test(id))))
-      throw new Error(`compile hints: no chunk holds a module matching ${pattern}`);
-  }
-  for (const file of preloadFiles(bundle, entry, modules)) files.add(file);
+  const files = withImports(chunksByFile(bundle), entry);
+  for (const file of preloadFiles(bundle, entry, modules, 'compile hints')) files.add(file);
   return [...files];
 }
 

@@ -9,7 +9,7 @@
  */
 import type { Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
-import type { BuiltChunk } from './start-preload';
+import { chunksByFile, withImports, type BuiltChunk } from './start-preload';
 
 /** The chunks holding a module that matches `modules`; throws when every start loads one. */
 export function onDemandFiles(
@@ -17,16 +17,11 @@ export function onDemandFiles(
   modules: RegExp,
 ): string[] {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const byFile = chunksByFile(bundle);
   const loaded = new Set<string>();
-  const closure = (file: string) => {
-    if (loaded.has(file)) return;
-    loaded.add(file);
-    for (const dep of byFile.get(file)?.imports ?? []) closure(dep);
-  };
   for (const entry of chunks.filter((c) => c.isEntry)) {
-    closure(entry.fileName);
-    for (const step of entry.dynamicImports ?? []) closure(step);
+    withImports(byFile, entry.fileName, loaded);
+    for (const step of entry.dynamicImports ?? []) withImports(byFile, step, loaded);
   }
   const files = chunks.filter((c) => c.moduleIds?.some((id) => modules.test(id))).map((c) => c.fileName);
   const eager = files.filter((file) => loaded.has(file));

@@ -21,23 +21,42 @@ export interface BuiltChunk {
  * The files to preload for `modules`, in bundle order, the chunks they import included; files the
  * entry imports already (preloaded by Vite itself) and the entry are left out.
  */
-export function preloadFiles(bundle: Record<string, BuiltChunk>, entry: string, modules: RegExp[]): string[] {
-  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-  const closure = (file: string, into: Set<string>) => {
-    if (into.has(file)) return;
-    into.add(file);
-    for (const dep of byFile.get(file)?.imports ?? []) closure(dep, into);
-  };
-  const loaded = new Set<string>();
-  closure(entry, loaded);
+export function preloadFiles(
+  bundle: Record<string, BuiltChunk>,
+  entry: string,
+  modules: RegExp[],
+  plugin = 'start preload',
+): string[] {
+  const byFile = chunksByFile(bundle);
+  const chunks = [...byFile.values()];
+  const loaded = withImports(byFile, entry);
   const wanted = new Set<string>();
   for (const pattern of modules) {
     const holders = chunks.filter((c) => c.moduleIds?.some((id) => pattern.test(id)));
-    if (holders.length === 0) throw new Error(`start preload: no chunk holds a module matching ${pattern}`);
-    for (const chunk of holders) closure(chunk.fileName, wanted);
+    if (holders.length === 0) throw new Error(`${plugin}: no chunk holds a module matching ${pattern}`);
+    for (const chunk of holders) withImports(byFile, chunk.fileName, wanted);
   }
   return [...wanted].filter((file) => !loaded.has(file));
+}
+
+/** The bundle's chunks by their file names. */
+export const chunksByFile = (bundle: Record<string, BuiltChunk>): Map<string, BuiltChunk> =>
+  new Map(
+    Object.values(bundle)
+      .filter((c) => c.type === 'chunk')
+      .map((c) => [c.fileName, c]),
+  );
+
+/** `file` and every chunk it imports statically, added to `into`. */
+export function withImports(
+  byFile: ReadonlyMap<string, BuiltChunk>,
+  file: string,
+  into: Set<string> = new Set(),
+): Set<string> {
+  if (into.has(file)) return into;
+  into.add(file);
+  for (const dep of byFile.get(file)?.imports ?? []) withImports(byFile, dep, into);
+  return into;
 }
 
 export function startPreload(modules: RegExp[]): Plugin {

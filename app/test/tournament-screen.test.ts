@@ -148,6 +148,20 @@ async function setup(options: {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The screen as an address opens it: the node key alone, for u1, with nothing to answer. */
+const openedByKey = (tree: MemoryTree) =>
+  new TournamentScreenModel(KEY, {
+    tree,
+    uid: 'u1',
+    profile: () => profile('u1'),
+    dialogs: scriptedDialogs(),
+    toast: () => undefined,
+    sendPush: recordingPush(),
+    opener: { openExternal: async () => undefined, openInApp: async () => undefined },
+    whatsAppBase: '',
+    close: () => undefined,
+  });
+
 const refuseAll = (op: MemoryTreeOp) =>
   op.op === 'read' ? null : new TreeError('tree/permission-denied', 'refused by the test');
 
@@ -779,17 +793,7 @@ describe('screen lifecycle', () => {
 
   it('opened with the node key alone, it waits for the first delivery', async () => {
     const tree = createMemoryTree({ initial: { tournaments: { [KEY]: baseTournament } } });
-    const model = new TournamentScreenModel(KEY, {
-      tree,
-      uid: 'u1',
-      profile: () => profile('u1'),
-      dialogs: scriptedDialogs(),
-      toast: () => undefined,
-      sendPush: recordingPush(),
-      opener: { openExternal: async () => undefined, openInApp: async () => undefined },
-      whatsAppBase: '',
-      close: () => undefined,
-    });
+    const model = openedByKey(tree);
     expect(model.getState().loaded).toBe(false);
     model.open();
     await settle();
@@ -809,17 +813,7 @@ describe('screen lifecycle', () => {
       holdScreenReads(tree, heldKey, 1000);
       await vi.advanceTimersByTimeAsync(0);
       await vi.advanceTimersByTimeAsync(later);
-      const model = new TournamentScreenModel(KEY, {
-        tree,
-        uid: 'u1',
-        profile: () => profile('u1'),
-        dialogs: scriptedDialogs(),
-        toast: () => undefined,
-        sendPush: recordingPush(),
-        opener: { openExternal: async () => undefined, openInApp: async () => undefined },
-        whatsAppBase: '',
-        close: () => undefined,
-      });
+      const model = openedByKey(tree);
       expect(model.getState().loaded).toBe(loaded);
       if (loaded) expect(model.getState().tournament).toMatchObject({ key: KEY, name: 'Кубок Астаны' });
     } finally {

@@ -29,6 +29,8 @@ export class AccountsStore {
   ) {
     // PostgreSQL's tables are made with the others' (postgres/schema.ts).
     if (db.dialect === 'sqlite') this.sqliteSchema();
+    // A token hash among a list given as one parameter (see `lookupSessions`).
+    const inList = db.dialect === 'sqlite' ? 'IN (SELECT value FROM json_each(?))' : '= ANY(?::text[])';
     this.q = {
       byEmail: db.prepare<[string], AccountRow>(
         db.dialect === 'sqlite'
@@ -59,12 +61,12 @@ export class AccountsStore {
         { token_hash: string; uid: string; expires_at: number; email: string | null }
       >(
         `SELECT s.token_hash, s.uid, s.expires_at, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid
-         WHERE s.token_hash ${db.dialect === 'sqlite' ? 'IN (SELECT value FROM json_each(?))' : '= ANY(?::text[])'}`,
+         WHERE s.token_hash ${inList}`,
       ),
       renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       renewMany: db.prepare<[number, unknown]>(
         `UPDATE sessions SET expires_at = ?
-         WHERE token_hash ${db.dialect === 'sqlite' ? 'IN (SELECT value FROM json_each(?))' : '= ANY(?::text[])'}`,
+         WHERE token_hash ${inList}`,
       ),
       dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
@@ -171,16 +173,21 @@ export class AccountsStore {
 
   lookupSession(token: string, now = Date.now()): SessionLookup {
     const hash = tokenHash(token);
-    const row = this.q.session.get(hash);
-    if (!row) return { ok: false, code: 'auth/invalid-session' };
-    if (row.expires_at <= now) return { ok: false, code: 'auth/session-expired' };
+    const [found, renew] = this.judged(this.q.session.get(hash), now);
+    if (renew && found.ok) this.q.renew.run(found.expiresAt, hash);
+    return found;
+  }
+
+  /** What a stored session is at `now`, and whether it is to be renewed (to the expiry given). */
+  private judged(
+    row: { uid: string; expires_at: number; email: string | null } | undefined,
+    now: number,
+  ): [SessionLookup, boolean] {
+    if (!row) return [{ ok: false, code: 'auth/invalid-session' }, false];
+    if (row.expires_at <= now) return [{ ok: false, code: 'auth/session-expired' }, false];
     const renewed = now + this.sessionMs;
-    let expiresAt = row.expires_at;
-    if (renewed - row.expires_at >= Math.min(RENEW_STEP, this.sessionMs / 2)) {
-      this.q.renew.run(renewed, hash);
-      expiresAt = renewed;
-    }
-    return { ok: true, uid: row.uid, email: row.email, expiresAt };
+    const renew = renewed - row.expires_at >= Math.min(RENEW_STEP, this.sessionMs / 2);
+    return [{ ok: true, uid: row.uid, email: row.email, expiresAt: renew ? renewed : row.expires_at }, renew];
   }
 
   /** `lookupSession` for many tokens, in a statement per batch; the answers in the tokens' order. */
@@ -192,19 +199,14 @@ export class AccountsStore {
     for (let i = 0; i < hashes.length; i += SESSION_BATCH)
       for (const row of this.q.sessions.all(list(hashes.slice(i, i + SESSION_BATCH))))
         rows.set(row.token_hash, row);
-    const renewed = now + this.sessionMs;
     const due: string[] = [];
-    const out = hashes.map((hash): SessionLookup => {
-      const row = rows.get(hash);
-      if (!row) return { ok: false, code: 'auth/invalid-session' };
-      if (row.expires_at <= now) return { ok: false, code: 'auth/session-expired' };
-      if (renewed - row.expires_at < Math.min(RENEW_STEP, this.sessionMs / 2))
-        return { ok: true, uid: row.uid, email: row.email, expiresAt: row.expires_at };
-      due.push(hash);
-      return { ok: true, uid: row.uid, email: row.email, expiresAt: renewed };
+    const out = hashes.map((hash) => {
+      const [found, renew] = this.judged(rows.get(hash), now);
+      if (renew) due.push(hash);
+      return found;
     });
     for (let i = 0; i < due.length; i += SESSION_BATCH)
-      this.q.renewMany.run(renewed, list(due.slice(i, i + SESSION_BATCH)));
+      this.q.renewMany.run(now + this.sessionMs, list(due.slice(i, i + SESSION_BATCH)));
     return out;
   }
 

@@ -546,11 +546,27 @@ export class TreeHub {
 
   /** Writes with the server's own rights; resolves once on disk and delivered. */
   write(ops: BatchOp[]): Promise<string[]> {
+    return this.writeUnit(() => this.commits.apply(ops, null));
+  }
+
+  /** Sets the server made itself (the upkeep's queued places), written as `write` does. */
+  private writePlanned(sets: readonly PlannedSet[]): Promise<unknown> {
+    const commits = this.commits;
+    if (!(commits instanceof GroupCommit))
+      return this.write(sets.map((s) => ({ op: 'set', path: joinPath(s.keys), value: s.value as Json })));
+    return this.writeUnit(() => {
+      commits.applyPlanned(sets);
+      return [];
+    });
+  }
+
+  /** Applies a write of the server's own (`apply` gives the keys it made) and answers once it is stored. */
+  private writeUnit(apply: () => string[]): Promise<string[]> {
     return new Promise((resolve, reject) => {
       const run = () => {
         let keys: string[];
         try {
-          keys = this.commits.apply(ops, null);
+          keys = apply();
         } catch (e) {
           reject(e);
           return;
@@ -568,22 +584,6 @@ export class TreeHub {
       if (commits instanceof PgCommits)
         commits.defer(run, (error) => reject(new TreeError(error.code as TreeErrorCode, error.message)));
       else run();
-    });
-  }
-
-  /** Sets the server made itself (the upkeep's queued places), written as `write` does. */
-  private writePlanned(sets: readonly PlannedSet[]): Promise<unknown> {
-    const commits = this.commits;
-    if (!(commits instanceof GroupCommit))
-      return this.write(sets.map((s) => ({ op: 'set', path: joinPath(s.keys), value: s.value as Json })));
-    return new Promise((resolve, reject) => {
-      try {
-        commits.applyPlanned(sets);
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      commits.queue({ kind: 'write', conn: null, id: 0, keys: [], batch: true, done: { resolve, reject } });
     });
   }
 
